@@ -1,0 +1,37 @@
+export {
+  CatalogueError,
+  REQUEST_TIME_LIMIT_MS,
+  buildQuery,
+  catalogueRequest,
+  getCatalogueBaseUrl,
+  joinUrl,
+  setCatalogueBaseUrl,
+  type ParamValue,
+  type RequestOptions,
+} from './catalogueRequest';
+export type {
+  CatalogueId,
+  CategoryListBody,
+  PageBody,
+  SceneCategory,
+  SceneInfoBody,
+  SceneRecord,
+  SceneRecordPage,
+} from './records';
+export {
+  deleteCollect,
+  getCategoryList,
+  getCollectedPage,
+  getRecentUsePage,
+  getSceneInfoById,
+  getScenePage,
+  limit,
+  saveCollect,
+  url_categoryList,
+  url_collectDelete,
+  url_collectSave,
+  url_collectedPage,
+  url_getSceneInfoById,
+  url_recentUsePage,
+  url_scenePage,
+} from './requests';

@@ -1,0 +1,176 @@
+import { showAlert } from '../platform/alert';
+import { getLocalAddress } from '../platform/localAddress';
+import { log } from '../platform/log';
+import { GlobalData } from './GlobalData';
+import { decodeFrame, globleInit, sceneInit, studioAddress, type StudioMessage } from './protocol';
+
+/** What the link needs of the screen stack: go to a route by name. */
+export interface StackHandle {
+  navigate(route: string): void;
+}
+
+export type Subscriber = (message: StudioMessage) => void;
+
+export interface CloseInfo {
+  code?: number;
+  reason?: string;
+}
+
+export const SCAN_TIME_LIMIT_MS = 10_000;
+
+const OPEN = 1;
+const IPV4 = /^([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})$/;
+
+function ignore(): void {}
+
+/** The one connection to the studio host, shared by every screen. */
+export class SingletonWebSocket {
+  static instance: SingletonWebSocket | undefined;
+
+  socket: WebSocket | null = null;
+  url: string | null = null;
+  navigation: StackHandle | null = null;
+  socketMsgHandleFunc: Subscriber[] = [];
+
+  /** Bumped by every scan so that probes of an earlier scan are never taken. */
+  private scanGeneration = 0;
+
+  constructor() {
+    if (SingletonWebSocket.instance) return SingletonWebSocket.instance;
+    SingletonWebSocket.instance = this;
+  }
+
+  static getInstance(): SingletonWebSocket {
+    return SingletonWebSocket.instance ?? new SingletonWebSocket();
+  }
+
+  isValidIPAddress(text: string): boolean {
+    if (typeof text !== 'string') return false;
+    const m = IPV4.exec(text);
+    if (!m) return false;
+    return [m[1], m[2], m[3], m[4]].every((field) => Number(field) <= 255);
+  }
+
+  /** Opens a new connection and makes it `socket`; the one before is left as it is. */
+  initializeWebSocket(url: string): void {
+    this.url = url;
+    const socket = new WebSocket(url);
+    socket.binaryType = 'arraybuffer';
+    socket.onerror = ignore;
+    this.socket = socket;
+  }
+
+  /**
+   * Sends one command on the current connection. A command that meets a
+   * connection that is not open (a tap racing a close) is dropped, because the
+   * socket would otherwise throw in the middle of a press.
+   */
+  send(text: string): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) {
+      log.error('not sent, no open connection:', text);
+      return false;
+    }
+    socket.send(text);
+    return true;
+  }
+
+  /** Decodes one frame and applies the built-in reactions; null for a frame that is no message. */
+  socketMsgHandle(frame: unknown): StudioMessage | null {
+    const decoded = decodeFrame(frame);
+    if (!decoded.ok) {
+      log.error('frame dropped:', decoded.reason);
+      return null;
+    }
+    const message = decoded.message;
+    if (message.CMD === 'getAuthCode') {
+      GlobalData.getInstance().cdk = message.AuthCode;
+    } else if (message.CMD === 'ChangeScene') {
+      this.send(sceneInit);
+      this.send(globleInit);
+    }
+    return message;
+  }
+
+  /** Starts delivery of the current connection's frames to the subscribers. */
+  bindSocketMsg(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    socket.onmessage = (event: MessageEvent) => {
+      const message = this.socketMsgHandle(event.data);
+      if (message === null) return;
+      // Read afresh for every frame: a list replaced by an empty one ends delivery.
+      for (const subscriber of this.socketMsgHandleFunc) {
+        try {
+          subscriber(message);
+        } catch (error) {
+          // One failing screen must not keep the message from the others.
+          log.error('subscriber failed:', error);
+        }
+      }
+    };
+  }
+
+  socketCloseDefHandle(event: CloseInfo): void {
+    log.info('WebSocket closed:', event?.code, event?.reason);
+    showAlert('连接已关闭');
+    this.navigation?.navigate('login');
+  }
+
+  /**
+   * Probes every address of the phone's /24 on the studio port at once and
+   * takes the first that opens. `onFail` follows 10 s after the start unless a
+   * host was taken before; a host found later is still taken.
+   */
+  startScan(onFail: () => void, onSuccess: () => void): void {
+    const timer = setTimeout(onFail, SCAN_TIME_LIMIT_MS);
+    void this.scan(timer, onSuccess);
+  }
+
+  private async scan(timer: ReturnType<typeof setTimeout>, onSuccess: () => void): Promise<void> {
+    let address = '';
+    try {
+      address = await getLocalAddress();
+    } catch (error) {
+      log.error('Error fetching IP address:', error);
+    }
+    // An address that is not dotted IPv4 (an IPv6 text, say) gives no /24 to scan.
+    if (!address || address === '0.0.0.0' || !this.isValidIPAddress(address)) {
+      showAlert('错误', '无法获取局域网地址');
+      return;
+    }
+    const prefix = address.split('.').slice(0, 3).join('.');
+    const generation = ++this.scanGeneration;
+    this.url = null;
+    log.info('开始扫描', prefix);
+
+    const pending = new Set<WebSocket>();
+    let taken = false;
+    for (let n = 1; n <= 255; n++) {
+      const probeUrl = studioAddress(prefix + '.' + n);
+      const probe = new WebSocket(probeUrl);
+      probe.binaryType = 'arraybuffer';
+      // ws in Node throws on an error event that nobody listens to.
+      probe.onerror = ignore;
+      probe.onclose = () => pending.delete(probe);
+      pending.add(probe);
+      probe.onopen = () => {
+        pending.delete(probe);
+        if (taken || generation !== this.scanGeneration || this.url !== null) {
+          // Not taken: a second host, a late answer, or a probe of an older scan.
+          // Closing on open also covers platforms that ignore close() while connecting.
+          probe.close();
+          return;
+        }
+        taken = true;
+        probe.onclose = null;
+        this.url = probeUrl;
+        this.socket = probe;
+        onSuccess();
+        clearTimeout(timer);
+        for (const other of pending) other.close();
+        pending.clear();
+      };
+    }
+  }
+}

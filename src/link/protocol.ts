@@ -1,0 +1,140 @@
+// The studio host's command protocol: the command templates, their wire text
+// and the decoding of the host's binary frames.
+
+/** One decoded inbound message. Kinds are told apart by `CMD` alone, letter for letter. */
+export interface StudioMessage {
+  CMD?: unknown;
+  [member: string]: unknown;
+}
+
+export const STUDIO_PORT = 6000;
+
+export function studioAddress(host: string): string {
+  return 'ws://' + host + ':' + STUDIO_PORT;
+}
+
+// The two requests without members are held as their text.
+export const sceneInit = '{"CMD":"SceneInit"}';
+export const globleInit = '{"CMD":"GlobleInit"}';
+
+// The parameterised templates exist once for the whole run. Their members are
+// declared in wire order here and keep that order whatever order a sender
+// assigns them in; values stay from one send to the next.
+export const getAuthCodeCmd: { CMD: 'getAuthCode' } = { CMD: 'getAuthCode' };
+
+export const changeBornPoint: { CMD: 'ChangeBornPoint'; Index: number } = {
+  CMD: 'ChangeBornPoint',
+  Index: 1,
+};
+
+export const changeMoveCameraPathMutiPoint: {
+  CMD: 'ChangeMoveCameraPathMutiPoint';
+  BornIndex: unknown;
+  PathIndex: number;
+} = {
+  CMD: 'ChangeMoveCameraPathMutiPoint',
+  BornIndex: 0,
+  PathIndex: 1,
+};
+
+/**
+ * Filled from a catalogue record. A name the record lacks stays undefined and
+ * so is left out of the text; a null name goes out as null.
+ */
+export const ChangeSceneCmd: {
+  CMD: 'ChangeScene';
+  LeveID: unknown;
+  LevelName: unknown;
+  PakName: unknown;
+  ProjectName: unknown;
+} = {
+  CMD: 'ChangeScene',
+  LeveID: 1,
+  LevelName: '',
+  PakName: '',
+  ProjectName: '',
+};
+
+/** The seven camera moves that the host runs by itself; each goes out as `{"CMD":name}`. */
+export const AUTO_MOVES = [
+  'ClearAllAutoMove',
+  'AutoMoveFoward',
+  'AutoMoveBack',
+  'AutoMoveFowardAndBack',
+  'AutoMoveRockerArmLeft',
+  'AutoMoveAroundLeft',
+  'AutoMoveAroundRight',
+] as const;
+export type AutoMove = (typeof AUTO_MOVES)[number];
+
+export function autoMoveCommand(move: AutoMove): { CMD: AutoMove } {
+  return { CMD: move };
+}
+
+/** Compact JSON, members in template order, non-ASCII written as itself. */
+export function encodeCommand(command: object | string): string {
+  return typeof command === 'string' ? command : JSON.stringify(command);
+}
+
+// Big enough to keep the number of calls low, small enough for any engine's
+// argument limit.
+const CHUNK = 0x2000;
+
+/**
+ * One character per byte. TextDecoder('latin1') would be windows-1252 and turn
+ * 0x80..0x9F into other characters, so the string is built from char codes.
+ */
+export function bytesToLatin1(bytes: Uint8Array): string {
+  const n = bytes.length;
+  if (n <= CHUNK) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  let out = '';
+  for (let i = 0; i < n; i += CHUNK) {
+    out += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
+  }
+  return out;
+}
+
+function asBytes(payload: unknown): Uint8Array | null {
+  if (payload instanceof Uint8Array) return payload;
+  if (payload instanceof ArrayBuffer) return new Uint8Array(payload);
+  if (ArrayBuffer.isView(payload)) {
+    return new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength);
+  }
+  // ws in Node may hand over a list of fragments.
+  if (Array.isArray(payload) && payload.every((p) => p instanceof Uint8Array)) {
+    const total = payload.reduce((s: number, p: Uint8Array) => s + p.length, 0);
+    const joined = new Uint8Array(total);
+    let at = 0;
+    for (const p of payload as Uint8Array[]) {
+      joined.set(p, at);
+      at += p.length;
+    }
+    return joined;
+  }
+  return null;
+}
+
+export type DecodeResult =
+  | { ok: true; message: StudioMessage }
+  | { ok: false; reason: 'text-frame' | 'not-binary' | 'not-json' | 'not-object' };
+
+/**
+ * Decodes one inbound frame. Anything that is not a binary frame holding a
+ * JSON object is refused with a reason instead of an exception, so one bad
+ * frame cannot stop the frames behind it.
+ */
+export function decodeFrame(payload: unknown): DecodeResult {
+  if (typeof payload === 'string') return { ok: false, reason: 'text-frame' };
+  const bytes = asBytes(payload);
+  if (!bytes) return { ok: false, reason: 'not-binary' };
+  let value: unknown;
+  try {
+    value = JSON.parse(bytesToLatin1(bytes));
+  } catch {
+    return { ok: false, reason: 'not-json' };
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    return { ok: false, reason: 'not-object' };
+  }
+  return { ok: true, message: value as StudioMessage };
+}

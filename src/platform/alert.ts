@@ -1,0 +1,83 @@
+// One alert layer for the whole app. The system's own alert does nothing in the
+// web build, so alerts are queued here and drawn by the alert host in the shell;
+// that way they look the same on every platform and screen tests can see them.
+
+export interface AlertButton {
+  text: string;
+  onPress?: () => void;
+}
+
+export interface AlertOptions {
+  /** false: a tap beside the alert (or the back key) does not close it. */
+  cancelable?: boolean;
+}
+
+export interface AlertRequest {
+  id: number;
+  title: string;
+  message?: string;
+  buttons: AlertButton[];
+  cancelable: boolean;
+}
+
+type Listener = (alerts: readonly AlertRequest[]) => void;
+
+/** Label of the single button an alert gets when the caller names none. */
+export const DEFAULT_ALERT_BUTTON = '确定';
+
+let nextId = 1;
+let queue: AlertRequest[] = [];
+const listeners = new Set<Listener>();
+
+function publish(): void {
+  const snapshot = queue;
+  for (const listener of [...listeners]) listener(snapshot);
+}
+
+export function showAlert(
+  title: string,
+  message?: string,
+  buttons?: AlertButton[],
+  options?: AlertOptions,
+): number {
+  const given = (buttons ?? []).slice(0, 2);
+  const request: AlertRequest = {
+    id: nextId++,
+    title,
+    message,
+    buttons: given.length > 0 ? given : [{ text: DEFAULT_ALERT_BUTTON }],
+    cancelable: options?.cancelable ?? true,
+  };
+  queue = [...queue, request];
+  publish();
+  return request.id;
+}
+
+/**
+ * Closes an alert. With a button index the button's reaction runs after the
+ * alert is gone, so a reaction that opens another alert is not closed with it.
+ */
+export function dismissAlert(id: number, buttonIndex?: number): void {
+  const request = queue.find((a) => a.id === id);
+  if (!request) return;
+  queue = queue.filter((a) => a.id !== id);
+  publish();
+  if (buttonIndex !== undefined) request.buttons[buttonIndex]?.onPress?.();
+}
+
+export function currentAlerts(): readonly AlertRequest[] {
+  return queue;
+}
+
+export function subscribeAlerts(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** For tests: forget every alert without running any reaction. */
+export function clearAlerts(): void {
+  queue = [];
+  publish();
+}
