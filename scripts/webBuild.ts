@@ -1,0 +1,77 @@
+// The web build: the app exported as static files, with the catalogue address
+// baked in at export time (the app has no other way to learn it).
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { DECODER_FILE, prepareWeb } from './prepare-web';
+
+const ROOT = resolve(__dirname, '..');
+const EXPO_CLI = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+
+/**
+ * Metro caches the app's config inlined into expo-constants and does not see a
+ * changed CATALOGUE_BASE_URL, so a build would carry the address of an earlier
+ * one. Each address (and each version of app.config.ts) gets a cache of its
+ * own, which also keeps us clear of the shared cache other runs are using.
+ */
+function metroTmpDir(catalogueBaseUrl: string): string {
+  const key = createHash('sha1')
+    .update(catalogueBaseUrl + '\0' + readFileSync(join(ROOT, 'app.config.ts'), 'utf8'))
+    .digest('hex')
+    .slice(0, 12);
+  const dir = join(ROOT, 'web-build', '.cache', key);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Environment for Expo commands: offline, and with a Metro cache that matches the address. */
+export function offlineExpoEnv(catalogueBaseUrl: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    TMPDIR: metroTmpDir(catalogueBaseUrl),
+    CATALOGUE_BASE_URL: catalogueBaseUrl,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_NO_UPDATE_CHECK: '1',
+  };
+}
+
+export function expoCommand(args: string[]): [string, string[]] {
+  return [process.execPath, [EXPO_CLI, ...args]];
+}
+
+export async function exportWeb(outputDir: string, catalogueBaseUrl: string): Promise<void> {
+  prepareWeb();
+  const [command, args] = expoCommand(['export', '--platform', 'web', '--output-dir', outputDir]);
+  const output: string[] = [];
+  const code = await new Promise<number | null>((done, fail) => {
+    const child = spawn(command, args, { cwd: ROOT, env: offlineExpoEnv(catalogueBaseUrl), stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.on('error', fail);
+    child.on('close', done);
+  });
+  if (code !== 0) throw new Error('expo export failed (exit ' + code + '):\n' + output.join(''));
+  // Without the decoder the QR screen would look for it on a CDN and fail silently.
+  if (!existsSync(join(outputDir, DECODER_FILE))) {
+    throw new Error('the web build lacks ' + DECODER_FILE + ': public/ was not copied into ' + outputDir);
+  }
+}
+
+if (require.main === module) {
+  const outputDir = resolve(process.argv[2] ?? join(ROOT, 'web-build', 'app'));
+  const catalogueBaseUrl = process.env.CATALOGUE_BASE_URL;
+  if (!catalogueBaseUrl) {
+    console.error('Set CATALOGUE_BASE_URL to the catalogue service the build should use.');
+    process.exit(2);
+  }
+  exportWeb(outputDir, catalogueBaseUrl).then(
+    () => console.log('web build in', outputDir, 'for catalogue', catalogueBaseUrl),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}
