@@ -1,6 +1,51 @@
-import { View } from 'react-native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { PaperProvider } from 'react-native-paper';
 
-// Placeholder until the shell lands.
+import HomeRoute from '../home/HomeRoute';
+import LoginPage from '../login/LoginPage';
+import QRCodeScanner from '../qrcode/QRCodeScanner';
+import AlertHost from './AlertHost';
+import EndConnectionButton from './EndConnectionButton';
+import type { RootStackParamList } from './navigation';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The one stack, for tools and tests that must see which screens it holds. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+function EmptySlot() {
+  return null;
+}
+
 export default function App() {
-  return <View style={{ flex: 1 }} />;
+  return (
+    <PaperProvider>
+      {/* Since edge-to-edge became the only mode, the bar is always transparent
+          and drawn over the screens; only its content colour is ours to set. */}
+      <StatusBar style="dark" hidden={false} />
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator initialRouteName="login">
+          <Stack.Screen name="login" component={LoginPage} options={{ headerShown: false }} />
+          <Stack.Screen name="QRCodeScanner" component={QRCodeScanner} options={{ headerShown: false }} />
+          <Stack.Screen
+            name="HomeRoute"
+            component={HomeRoute}
+            options={{
+              headerShown: true,
+              title: '',
+              // The home screen puts its scene label here; until then the slot
+              // stays empty so that no back control is offered.
+              headerLeft: EmptySlot,
+              headerBackVisible: false,
+              gestureEnabled: false,
+              headerRight: EndConnectionButton,
+            }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <AlertHost />
+    </PaperProvider>
+  );
 }

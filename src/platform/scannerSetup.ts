@@ -1,0 +1,2 @@
+// Phones decode codes in the camera itself; there is nothing to prepare.
+export function prepareScanner(): void {}

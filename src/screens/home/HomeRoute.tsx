@@ -1,0 +1,124 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { Button } from 'react-native-paper';
+
+import { getSceneInfoById } from '../../catalogue';
+import { SingletonWebSocket, sceneInit, type StudioMessage } from '../../link';
+import { Icon, type IconName } from '../../platform/icons';
+import { log } from '../../platform/log';
+import ControllerPage from '../controller/ControllerPage';
+import ScenePage from '../scenes/ScenePage';
+import { HEADER_RED } from '../shell/EndConnectionButton';
+import type { RootStackParamList } from '../shell/navigation';
+
+type HomeTabParamList = {
+  ScenePage: undefined;
+  ControllerPage: undefined;
+};
+
+const Tab = createBottomTabNavigator<HomeTabParamList>();
+
+type Props = NativeStackScreenProps<RootStackParamList, 'HomeRoute'>;
+
+/**
+ * The host reports "no level" as "" or 0; the comparison is the loose one on
+ * purpose so that both count as empty.
+ */
+export function isEmptyLevelId(levelId: unknown): boolean {
+  // eslint-disable-next-line eqeqeq
+  return levelId == '';
+}
+
+export function SceneLabel({ name }: { name: string }) {
+  const text = '当前场景：' + name;
+  return (
+    <Button
+      mode="text"
+      disabled
+      textColor={HEADER_RED}
+      // A disabled button would otherwise be drawn in the theme's grey.
+      labelStyle={{ color: HEADER_RED }}
+      accessibilityLabel={text}
+      testID="scene-label"
+    >
+      {text}
+    </Button>
+  );
+}
+
+function tabIcon(selected: IconName, otherwise: IconName) {
+  return function TabIcon({ focused, color }: { focused: boolean; color: string }) {
+    return <Icon name={focused ? selected : otherwise} size={26} color={color} />;
+  };
+}
+
+const sceneTabIcon = tabIcon('cash', 'cash-outline');
+const controllerTabIcon = tabIcon('desktop', 'desktop-outline');
+
+export default function HomeRoute({ navigation }: Props) {
+  const [sceneName, setSceneName] = useState('');
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerLeft: () => <SceneLabel name={sceneName} /> });
+  }, [navigation, sceneName]);
+
+  // A parent's effects run after its children's, so the scene tab, drawn in
+  // the same commit, has sent getAuthCode by the time SceneInit goes out here.
+  useEffect(() => {
+    const link = SingletonWebSocket.getInstance();
+    const socket = link.socket;
+
+    const subscriber = (message: StudioMessage) => {
+      if (message.CMD !== 'SceneInit') return;
+      const levelId = message.LevelID;
+      log.info('levelId', levelId);
+      if (isEmptyLevelId(levelId)) return;
+      getSceneInfoById(levelId).then(
+        (answer) => {
+          const name = answer?.data?.sceneName;
+          // No record, or a record without a name: the header keeps what it shows.
+          if (name !== undefined && name !== null) setSceneName(String(name));
+        },
+        (error) => log.error('scene info request failed:', error),
+      );
+    };
+
+    link.socketMsgHandleFunc = [];
+    link.socketMsgHandleFunc.push(subscriber);
+    link.bindSocketMsg();
+    link.send(sceneInit);
+    if (socket) socket.onclose = (event: CloseEvent) => link.socketCloseDefHandle(event);
+
+    return () => {
+      // Closing a connection that is closed already does nothing.
+      socket?.close();
+      link.socketMsgHandleFunc = [];
+    };
+  }, []);
+
+  return (
+    <Tab.Navigator initialRouteName="ScenePage" screenOptions={{ headerShown: false, lazy: true }}>
+      <Tab.Screen
+        name="ScenePage"
+        component={ScenePage}
+        options={{
+          tabBarLabel: '场景切换',
+          tabBarAccessibilityLabel: '场景切换',
+          tabBarButtonTestID: 'tab-ScenePage',
+          tabBarIcon: sceneTabIcon,
+        }}
+      />
+      <Tab.Screen
+        name="ControllerPage"
+        component={ControllerPage}
+        options={{
+          tabBarLabel: '远程控制',
+          tabBarAccessibilityLabel: '远程控制',
+          tabBarButtonTestID: 'tab-ControllerPage',
+          tabBarIcon: controllerTabIcon,
+        }}
+      />
+    </Tab.Navigator>
+  );
+}

@@ -1,0 +1,36 @@
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Dialog, Portal } from 'react-native-paper';
+
+import TextComponent from './TextComponent';
+
+export interface DialogWithLoadingIndicatorProps {
+  visible: boolean;
+  title: string;
+  context: string;
+  testID?: string;
+}
+
+/**
+ * A progress dialog that only its `visible` input closes: neither a tap beside
+ * it nor the back control, so no second flow can start behind it.
+ */
+export default function DialogWithLoadingIndicator({ visible, title, context, testID }: DialogWithLoadingIndicatorProps) {
+  return (
+    <Portal>
+      <Dialog visible={visible} dismissable={false} dismissableBackButton={false} testID={testID}>
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          <View style={styles.row}>
+            <ActivityIndicator size={48} accessibilityLabel={context} />
+            <TextComponent style={styles.text}>{context}</TextComponent>
+          </View>
+        </Dialog.Content>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  text: { marginLeft: 16 },
+});

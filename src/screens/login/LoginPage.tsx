@@ -1,0 +1,133 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
+
+import { SingletonWebSocket, studioAddress } from '../../link';
+import { showAlert } from '../../platform/alert';
+import { log } from '../../platform/log';
+import { goToRoute, linkStackHandle, type RootStackParamList } from '../shell/navigation';
+import DialogWithCustomColors from './DialogWithCustomColors';
+import DialogWithLoadingIndicator from './DialogWithLoadingIndicator';
+
+export const CONNECT_TIME_LIMIT_MS = 6_000;
+
+const BUTTON_COLOR = 'rgba(255, 158, 13,0.5)';
+
+// Fetched when the app starts, so the link exists before the first screen.
+const link = SingletonWebSocket.getInstance();
+
+type Props = NativeStackScreenProps<RootStackParamList, 'login'>;
+
+export default function LoginPage({ navigation }: Props) {
+  const theme = useTheme();
+  const [typedAddress, setTypedAddress] = useState('');
+  const [ipDialogShown, setIpDialogShown] = useState(false);
+  const [scanningShown, setScanningShown] = useState(false);
+  const [connectingShown, setConnectingShown] = useState(false);
+  const connectTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  // On every draw: the link's close reaction and the connection callbacks
+  // below move the stack through this handle.
+  useEffect(() => {
+    link.navigation = linkStackHandle(navigation);
+  });
+
+  const goHome = () => link.navigation?.navigate('HomeRoute');
+
+  const autoBtnPress = () => {
+    log.info('自动连接');
+    setScanningShown(true);
+    link.startScan(
+      () => {
+        setScanningShown(false);
+        showAlert('失败', '没有扫描到可用连接');
+      },
+      () => {
+        setScanningShown(false);
+        goHome();
+      },
+    );
+  };
+
+  const scanCodeBtnPress = (stack: Props['navigation']) => {
+    log.info('扫码连接');
+    goToRoute(stack, 'QRCodeScanner');
+  };
+
+  const inputTextChange = (text: string) => setTypedAddress(text);
+
+  const ipConnect = () => {
+    if (!link.isValidIPAddress(typedAddress)) {
+      showAlert('错误', '请输入正确格式的ip地址');
+      return;
+    }
+    setIpDialogShown(false);
+    link.initializeWebSocket(studioAddress(typedAddress));
+    setConnectingShown(true);
+    if (connectTimer.current) clearTimeout(connectTimer.current);
+    connectTimer.current = setTimeout(() => {
+      connectTimer.current = null;
+      setConnectingShown(false);
+      showAlert('失败', '请检查ip地址是否正确');
+    }, CONNECT_TIME_LIMIT_MS);
+    const socket = link.socket;
+    if (!socket) return;
+    socket.onopen = () => {
+      if (connectTimer.current) clearTimeout(connectTimer.current);
+      connectTimer.current = null;
+      setConnectingShown(false);
+      goHome();
+    };
+  };
+
+  const buttonProps = {
+    mode: 'contained' as const,
+    buttonColor: BUTTON_COLOR,
+    textColor: theme.colors.onSurface,
+    style: styles.button,
+    contentStyle: styles.buttonContent,
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Image
+        source={require('../../../assets/logo_854.png')}
+        style={styles.logo}
+        resizeMode="cover"
+        accessibilityIgnoresInvertColors
+      />
+      <Text variant="headlineSmall" accessibilityRole="header" style={styles.title}>
+        Quorvel虚拟演播厅
+      </Text>
+      <View style={styles.buttons}>
+        <Button {...buttonProps} accessibilityLabel="自动连接" onPress={autoBtnPress}>
+          自动连接
+        </Button>
+        <Button {...buttonProps} accessibilityLabel="扫码连接" onPress={() => scanCodeBtnPress(navigation)}>
+          扫码连接
+        </Button>
+        <Button {...buttonProps} accessibilityLabel="IP地址连接" onPress={() => setIpDialogShown(true)}>
+          IP地址连接
+        </Button>
+      </View>
+      <DialogWithCustomColors
+        visible={ipDialogShown}
+        close={() => setIpDialogShown(false)}
+        connect={ipConnect}
+        inputTextChange={inputTextChange}
+      />
+      <DialogWithLoadingIndicator visible={scanningShown} title="自动扫描" context="扫描中..." testID="scan-dialog" />
+      <DialogWithLoadingIndicator visible={connectingShown} title="ip地址连接" context="连接中..." testID="connect-dialog" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', paddingTop: 45 },
+  logo: { width: 200, height: 162, borderRadius: 100, overflow: 'hidden' },
+  title: { marginTop: 20 },
+  buttons: { height: 400, justifyContent: 'space-evenly', alignItems: 'center' },
+  button: { width: 300 },
+  buttonContent: { width: 300, height: 80 },
+});

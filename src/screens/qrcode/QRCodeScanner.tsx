@@ -1,0 +1,141 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { SingletonWebSocket, studioAddress } from '../../link';
+import { showAlert } from '../../platform/alert';
+import { Icon } from '../../platform/icons';
+import { log } from '../../platform/log';
+import { prepareScanner } from '../../platform/scannerSetup';
+import { backToBottom, goToRoute, type RootStackParamList } from '../shell/navigation';
+
+prepareScanner();
+
+type Permission = 'pending' | 'granted' | 'refused';
+type TorchMode = 'off' | 'torch';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'QRCodeScanner'>;
+
+const CONNECTING = 0;
+
+function noop(): void {}
+
+export default function QRCodeScanner({ navigation }: Props) {
+  const [, requestPermission] = useCameraPermissions();
+  const [permission, setPermission] = useState<Permission>('pending');
+  const [torchIconOn, setTorchIconOn] = useState(false);
+  const [torchMode, setTorchMode] = useState<TorchMode>('off');
+  // A ref, not state: the camera may report the same code several times
+  // before a re-render, and only the first may start a connection.
+  const scanned = useRef(false);
+  const attempt = useRef<WebSocket | null>(null);
+
+  useEffect(() => {
+    // Asked once per visit; the system answers at once when it has a stored answer.
+    const getBarCodeScannerPermissions = () =>
+      requestPermission().then(
+        (answer) => setPermission(answer.granted ? 'granted' : 'refused'),
+        // The screen keeps asking for the permission in words; the user leaves with back.
+        (error) => log.error('camera permission request failed:', error),
+      );
+    void getBarCodeScannerPermissions();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (permission === 'refused') goToRoute(navigation, 'login');
+  }, [permission, navigation]);
+
+  useEffect(
+    () => () => {
+      // Left with the back control while the attempt was still pending: the
+      // user gave it up, so it must not pull the stack around later.
+      const socket = attempt.current;
+      if (socket && socket.readyState === CONNECTING) {
+        socket.onclose = null;
+        // Some platforms ignore close() on a connecting socket and open it
+        // anyway, so it is closed again when that open arrives.
+        socket.onopen = () => socket.close();
+        socket.close();
+      }
+    },
+    [],
+  );
+
+  const handleBarCodeScanned = ({ data }: Pick<BarcodeScanningResult, 'type' | 'data'>) => {
+    if (scanned.current) return;
+    scanned.current = true;
+    const link = SingletonWebSocket.getInstance();
+    if (!link.isValidIPAddress(data)) {
+      showAlert('错误', '二维码信息错误');
+      goToRoute(navigation, 'login');
+      return;
+    }
+    link.initializeWebSocket(studioAddress(data));
+    const socket = link.socket;
+    if (!socket) return;
+    attempt.current = socket;
+    socket.onopen = () => {
+      backToBottom(navigation);
+      goToRoute(navigation, 'HomeRoute');
+    };
+    socket.onclose = () => {
+      goToRoute(navigation, 'login');
+      showAlert('连接失败', '请检查二维码是否正确或程序是否启动');
+    };
+  };
+
+  const flashPress = () => {
+    setTorchIconOn((on) => !on);
+    setTorchMode((mode) => (mode === 'off' ? 'torch' : 'off'));
+  };
+
+  if (permission === 'pending') {
+    return (
+      <View style={styles.pending}>
+        <Text>照相机权限未开启</Text>
+      </View>
+    );
+  }
+  if (permission === 'refused') return null;
+
+  return (
+    <View style={styles.screen}>
+      <CameraView
+        style={StyleSheet.absoluteFill}
+        facing="back"
+        enableTorch={torchMode === 'torch'}
+        barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+        onBarcodeScanned={handleBarCodeScanned}
+      />
+      <View style={styles.overlay} pointerEvents="box-none">
+        <Button mode="text" textColor="white" onPress={noop} accessibilityLabel="扫描二维码，建立连接">
+          扫描二维码，建立连接
+        </Button>
+        <Pressable
+          onPress={flashPress}
+          accessibilityRole="button"
+          accessibilityLabel="手电筒"
+          accessibilityState={{ selected: torchIconOn }}
+          style={styles.torch}
+        >
+          <Icon
+            name={torchIconOn ? 'flashlight' : 'flashlight-outline'}
+            testID={torchIconOn ? 'flashlight' : 'flashlight-outline'}
+            size={40}
+            color="white"
+          />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pending: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: 'black' },
+  overlay: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
+  torch: { marginTop: 20 },
+});

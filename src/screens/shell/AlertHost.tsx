@@ -1,0 +1,53 @@
+import { useSyncExternalStore } from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { currentAlerts, dismissAlert, subscribeAlerts, type AlertRequest } from '../../platform/alert';
+
+function AlertDialog({ alert }: { alert: AlertRequest }) {
+  const { id, title, message, buttons, cancelable } = alert;
+  return (
+    // One portal per alert: portals stack in the order they mount, so the
+    // newest alert lies on top and the older ones wait beneath it.
+    <Portal>
+      <Dialog
+        visible
+        testID={`alert-${id}`}
+        dismissable={cancelable}
+        dismissableBackButton={cancelable}
+        // Left unset for an alert that must stay: Paper also calls it for
+        // the screen reader's escape gesture.
+        onDismiss={cancelable ? () => dismissAlert(id) : undefined}
+      >
+        <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
+        {message ? (
+          <Dialog.Content>
+            <Text variant="bodyMedium">{message}</Text>
+          </Dialog.Content>
+        ) : null}
+        <Dialog.Actions>
+          {buttons.map((button, index) => (
+            <Button
+              key={index}
+              accessibilityLabel={button.text}
+              onPress={() => dismissAlert(id, index)}
+            >
+              {button.text}
+            </Button>
+          ))}
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** Draws every alert that `src/platform/alert` holds. */
+export default function AlertHost() {
+  const alerts = useSyncExternalStore(subscribeAlerts, currentAlerts, currentAlerts);
+  return (
+    <>
+      {alerts.map((alert) => (
+        <AlertDialog key={alert.id} alert={alert} />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,31 @@
+import { Button } from 'react-native-paper';
+
+import { SingletonWebSocket } from '../../link';
+import { showAlert } from '../../platform/alert';
+
+export const HEADER_RED = 'rgb(221, 0, 27)';
+
+/**
+ * Ends the connection after a confirmation. Closing is all it does: the close
+ * reaction that the home screen installed takes the app back to the connect
+ * screen.
+ */
+export function endConnectionPress(): void {
+  showAlert(
+    '提示',
+    '是否结束远程连接',
+    [
+      { text: '取消' },
+      { text: '确定', onPress: () => SingletonWebSocket.getInstance().socket?.close() },
+    ],
+    { cancelable: false },
+  );
+}
+
+export default function EndConnectionButton() {
+  return (
+    <Button mode="text" textColor={HEADER_RED} accessibilityLabel="结束连接" onPress={endConnectionPress}>
+      结束连接
+    </Button>
+  );
+}

@@ -1,0 +1,38 @@
+import type { ParamListBase } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import type { StackHandle } from '../../link';
+
+/** The routes of the one screen stack. */
+export type RootStackParamList = {
+  login: undefined;
+  QRCodeScanner: undefined;
+  HomeRoute: undefined;
+};
+
+export type RootRoute = keyof RootStackParamList;
+
+type AnyNavigation = Pick<NativeStackNavigationProp<ParamListBase>, 'navigate' | 'popToTop'>;
+
+/**
+ * Goes to a route by name: back to the screen of that route if one is on the
+ * stack (the screens above it are removed), otherwise a new one on top, and
+ * nothing when it is already on top. A plain `navigate` in React Navigation 7
+ * would push a second screen of a route lower down; `pop: true` returns to it.
+ */
+export function goToRoute(navigation: AnyNavigation, route: string): void {
+  navigation.navigate(route, undefined, { pop: true });
+}
+
+/** Removes every screen but the bottom one, the connect screen. */
+export function backToBottom(navigation: AnyNavigation): void {
+  navigation.popToTop();
+}
+
+/**
+ * The handle kept in the link's `navigation` field: the link only knows
+ * `navigate(route)`, which must mean "go to a route by name".
+ */
+export function linkStackHandle(navigation: AnyNavigation): StackHandle {
+  return { navigate: (route: string) => goToRoute(navigation, route) };
+}

@@ -1,0 +1,68 @@
+import { act, render } from '@testing-library/react-native';
+
+import { SingletonWebSocket } from '../../../link';
+import { clearAlerts } from '../../../platform/alert';
+import { setLogSink, type LogLevel } from '../../../platform/log';
+import App, { navigationRef } from '../App';
+import { pressBack } from './backHandler';
+import { installFakeWebSocket } from './fakeSocket';
+
+export interface LogLine {
+  level: LogLevel;
+  parts: unknown[];
+}
+
+/**
+ * A fresh start for a screen test: fake sockets, no alerts, a link without a
+ * connection. The link itself lives for the whole run, as in the app.
+ */
+export function freshStart(): LogLine[] {
+  installFakeWebSocket();
+  clearAlerts();
+  const link = SingletonWebSocket.getInstance();
+  link.socket = null;
+  link.url = null;
+  link.navigation = null;
+  link.socketMsgHandleFunc = [];
+  const lines: LogLine[] = [];
+  setLogSink((level, parts) => lines.push({ level, parts }));
+  return lines;
+}
+
+/** Lets pending promises and effects run. */
+export async function settle(): Promise<void> {
+  await act(async () => {});
+}
+
+/** Runs timers (dialog animations, queued close events) up to `ms` ahead. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+export async function renderApp(): Promise<void> {
+  render(<App />);
+  await settle();
+}
+
+/** Route names on the stack, bottom first. */
+export function stackRoutes(): string[] {
+  return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
+}
+
+/** Runs what the host does (open, close, a frame) as one event of the app. */
+export async function host(event: () => void): Promise<void> {
+  await act(async () => {
+    event();
+  });
+}
+
+/** Presses the system back control; true when a screen or a dialog took it. */
+export async function back(): Promise<boolean> {
+  let taken = false;
+  await act(async () => {
+    taken = pressBack();
+  });
+  return taken;
+}
