@@ -6,7 +6,8 @@ import { parseArgs } from 'node:util';
 import { startCatalogue } from './server';
 
 const DEFAULT_PORT = 8787;
-const DEFAULT_DB = path.join('.tmp', 'catalogue.sqlite');
+// In the checkout's .tmp/, wherever the command is started from.
+const DEFAULT_DB = path.resolve(__dirname, '..', '..', '.tmp', 'catalogue.sqlite');
 
 const USAGE = `Reference scene catalogue service.
 
@@ -16,7 +17,7 @@ const USAGE = `Reference scene catalogue service.
   --host ADDR       address to listen on (default 127.0.0.1, this machine only)
   --lan             listen on every interface, so phones in the studio network reach it
   --db FILE         SQLite file, created and seeded on first start
-                    (default $CATALOGUE_DB, else ${DEFAULT_DB})
+                    (default $CATALOGUE_DB, else .tmp/catalogue.sqlite in the checkout)
   --public-url URL  base of the cover addresses (default: the address each client used)
   --help            this text`;
 

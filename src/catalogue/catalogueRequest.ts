@@ -13,6 +13,13 @@ export interface RequestOptions {
 
 export const REQUEST_TIME_LIMIT_MS = 10_000;
 
+let timeLimitMs = REQUEST_TIME_LIMIT_MS;
+
+/** For tests only, so a service that never answers is seen to fail without a 10 s wait. Null restores the limit. */
+export function setRequestTimeLimit(ms: number | null): void {
+  timeLimitMs = ms ?? REQUEST_TIME_LIMIT_MS;
+}
+
 let baseUrl = '';
 
 export function setCatalogueBaseUrl(url: string): void {
@@ -55,9 +62,9 @@ export function buildQuery(params: RequestOptions['params']): string {
 }
 
 /**
- * Resolves with the parsed JSON body, or rejects when the service cannot be
- * reached, answers outside 2xx, answers with something that is not JSON, or
- * takes longer than the time limit.
+ * Resolves with the parsed JSON body, or rejects with a CatalogueError when the
+ * service cannot be reached, answers outside 2xx, answers with something that
+ * is not a JSON object, or takes longer than the time limit.
  */
 export async function catalogueRequest(path: string, options: RequestOptions = {}): Promise<unknown> {
   if (!baseUrl) throw new CatalogueError('no catalogue address configured (CATALOGUE_BASE_URL)');
@@ -65,27 +72,41 @@ export async function catalogueRequest(path: string, options: RequestOptions = {
   const controller = typeof AbortController !== 'undefined' ? new AbortController() : undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
+    const ms = timeLimitMs;
     timer = setTimeout(() => {
       controller?.abort();
-      reject(new CatalogueError('catalogue did not answer within ' + REQUEST_TIME_LIMIT_MS + ' ms'));
-    }, REQUEST_TIME_LIMIT_MS);
+      reject(new CatalogueError('catalogue did not answer within ' + ms + ' ms'));
+    }, ms);
   });
   const exchange = (async () => {
-    const response = await fetch(url, {
-      method: options.method ?? 'GET',
-      headers: options.headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-      signal: controller?.signal,
-    });
-    const text = await response.text();
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(url, {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        signal: controller?.signal,
+      });
+      text = await response.text();
+    } catch (error) {
+      throw new CatalogueError('catalogue not reached at ' + url + ': ' + String(error));
+    }
     if (response.status < 200 || response.status > 299) {
       throw new CatalogueError('catalogue answered ' + response.status, response.status);
     }
+    let body: unknown;
     try {
-      return JSON.parse(text) as unknown;
+      body = JSON.parse(text);
     } catch {
       throw new CatalogueError('catalogue answer is not JSON', response.status);
     }
+    // Callers read members of the body; "null" or a bare number would make
+    // them throw instead of taking the failure path.
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      throw new CatalogueError('catalogue answer is not a JSON object', response.status);
+    }
+    return body;
   })();
   try {
     return await Promise.race([exchange, timeout]);

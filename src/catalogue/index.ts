@@ -6,6 +6,7 @@ export {
   getCatalogueBaseUrl,
   joinUrl,
   setCatalogueBaseUrl,
+  setRequestTimeLimit,
   type ParamValue,
   type RequestOptions,
 } from './catalogueRequest';
