@@ -240,7 +240,7 @@ export async function startCatalogue(options: CatalogueOptions = {}): Promise<Ru
   });
 
   // The web build calls from another origin and posts JSON, which needs a preflight.
-  await app.register(cors, {
+  void app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Content-Type'],
@@ -310,11 +310,13 @@ export async function startCatalogue(options: CatalogueOptions = {}): Promise<Ru
         .send(covers.get(scene.id, scene.categoryId));
     });
   };
-  await app.register(routes, { prefix: basePath });
+  void app.register(routes, { prefix: basePath });
 
   try {
     await app.listen({ port: options.port ?? 0, host });
   } catch (error) {
+    // A port in use (or a plugin that failed to load) must not keep the database open.
+    await app.close().catch(() => {});
     store.close();
     throw error;
   }
