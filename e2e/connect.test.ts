@@ -1,0 +1,119 @@
+// The connect screen in a real browser against the simulated studio host:
+// a typed address, and the automatic scan of the page's own /24.
+import {
+  answerAlert,
+  button,
+  connectByAddress,
+  expectAlert,
+  expectConnectScreen,
+  expectHomeScreen,
+  INITIAL_SCENE_NAME,
+  ipField,
+  receivedCommands,
+  sceneLabel,
+} from './support/app';
+import { expect, test } from './support/fixtures';
+import { HOST_ADDRESS, NET, SILENT_ADDRESS } from './support/network';
+
+test.describe('typed address', () => {
+  // Near misses, most of which a browser would happily read as the host's
+  // address (octal, a trailing dot, a packed last field) if they got through.
+  const refused: [text: string, why: string][] = [
+    ['', 'empty'],
+    [` ${HOST_ADDRESS}`, 'blank before'],
+    [`${HOST_ADDRESS} `, 'blank after'],
+    [`${HOST_ADDRESS}:6000`, 'with a port'],
+    [`${HOST_ADDRESS}.`, 'trailing dot'],
+    ['0127.0.60.1', 'four-digit field'],
+    ['127.0.15361', 'three fields'],
+    ['256.0.60.1', 'field above 255'],
+  ];
+
+  test('a malformed address is refused and nothing connects', async ({ page, host }) => {
+    for (const [text, why] of refused) {
+      await test.step(`${why}: "${text}"`, async () => {
+        await connectByAddress(page, text);
+        await expectAlert(page, '错误', '请输入正确格式的ip地址');
+        await answerAlert(page, '错误', '确定');
+        // The dialog stays open with the text as typed.
+        await expect(ipField(page)).toHaveValue(text);
+        await button(page, '取消').click();
+        await expect(ipField(page)).toBeHidden();
+      });
+    }
+    // Had any of them started an attempt, it would have reached the host before this one.
+    await connectByAddress(page, HOST_ADDRESS);
+    await expectHomeScreen(page);
+    expect(host.connectionAttempts()).toBe(1);
+  });
+
+  test('the host address leads to the home screen, which names the loaded scene', async ({ page, host, catalogue }) => {
+    await connectByAddress(page, HOST_ADDRESS);
+    await expectHomeScreen(page);
+    await expect(page.getByText('连接中...')).toBeHidden();
+
+    await host.waitFor((frame) => receivedCommands([frame])[0] === 'SceneInit', 5_000);
+    const commands = receivedCommands(host.received);
+    // The scene tab asks for the code before the home screen asks for the scene.
+    expect(commands.indexOf('getAuthCode')).toBeGreaterThanOrEqual(0);
+    expect(commands.indexOf('getAuthCode')).toBeLessThan(commands.indexOf('SceneInit'));
+    expect(host.connections()).toBe(1);
+    expect(catalogue.requests.some((r) => r.path.includes('getSceneInfoById'))).toBe(true);
+    await expect(sceneLabel(page, INITIAL_SCENE_NAME)).toBeVisible();
+  });
+
+  test('an address where nothing listens fails after 6 seconds', async ({ page, host }) => {
+    // The page's own clock, stopped when "连接" is pressed, so the six seconds are the app's timer and nothing else.
+    await page.clock.install();
+    await page.reload();
+    await button(page, 'IP地址连接').click();
+    await ipField(page).fill(SILENT_ADDRESS);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+    await button(page, '连接').click();
+    await expect(page.getByText('连接中...')).toBeVisible();
+
+    await page.clock.runFor(5_900);
+    await expect(page.getByText('连接中...')).toBeVisible();
+    await expect(page.getByText('请检查ip地址是否正确')).toBeHidden();
+
+    await page.clock.runFor(200);
+    await expectAlert(page, '失败', '请检查ip地址是否正确');
+    // The dialogs animate on the page's clock: let it run again.
+    await page.clock.resume();
+    await expect(page.getByText('连接中...')).toBeHidden();
+    await answerAlert(page, '失败', '确定');
+
+    // The screen stays as it was, with the typed address kept.
+    await expectConnectScreen(page);
+    await button(page, 'IP地址连接').click();
+    await expect(ipField(page)).toHaveValue(SILENT_ADDRESS);
+    expect(host.connectionAttempts()).toBe(0);
+  });
+});
+
+test.describe('automatic connection', () => {
+  // Not the page's own address: the scan has to sweep the /24 to find it.
+  test.use({ hostAddress: `${NET}.42` });
+  // After a sweep Chromium slows further WebSocket attempts: every scan gets a browser of its own.
+  test.setTimeout(90_000);
+
+  test('finds the host elsewhere in the page\'s /24', async ({ launchApp, host }) => {
+    const page = await launchApp();
+    await button(page, '自动连接').click();
+    await expect(page.getByText('扫描中...')).toBeVisible();
+    await expectHomeScreen(page);
+    await expect(page.getByText('扫描中...')).toBeHidden();
+    expect(host.connections()).toBe(1);
+    await host.waitFor((frame) => receivedCommands([frame])[0] === 'SceneInit', 10_000);
+  });
+
+  test('reports failure when no host answers', async ({ launchApp }) => {
+    const page = await launchApp();
+    await button(page, '自动连接').click();
+    await expect(page.getByText('扫描中...')).toBeVisible();
+    await expectAlert(page, '失败', '没有扫描到可用连接');
+    await expect(page.getByText('扫描中...')).toBeHidden();
+    await answerAlert(page, '失败', '确定');
+    await expectConnectScreen(page);
+  });
+});

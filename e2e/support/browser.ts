@@ -1,0 +1,59 @@
+// How the browser tests start Chromium: Debian's own build (never a
+// downloaded one), kept off the network, with the studio port let through.
+import type { Browser, BrowserContext, LaunchOptions, Page } from '@playwright/test';
+
+import { isLoopbackUrl, STUDIO_PORT } from './network';
+
+export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+export const VIEWPORT = { width: 400, height: 800 };
+
+const BASE_ARGS = [
+  // Port 6000 is on every browser's blocked list (X11); the studio host's port is fixed.
+  `--explicitly-allowed-ports=${STUDIO_PORT}`,
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  // No name is ever looked up: the tests use loopback addresses only.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.*',
+];
+
+/** Launch options; with a Y4M file the browser's camera shows that video, and permission is granted unasked. */
+export function launchOptions(fakeVideo?: string): LaunchOptions {
+  const camera = fakeVideo
+    ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${fakeVideo}`]
+    : [];
+  return { executablePath: CHROMIUM_PATH, args: [...BASE_ARGS, ...camera] };
+}
+
+/**
+ * Refuses every request to an address outside the loopback network, and notes
+ * it among the context's problems: the app reaching out (for a decoder on a
+ * CDN, say) is a fault even when the test would pass without it. WebSockets
+ * are left alone: intercepting them would put Playwright's shim between the
+ * app and the real browser socket, which is what these tests are about; the
+ * app opens sockets only to addresses a test gives it, all on loopback.
+ */
+export async function guardContext(context: BrowserContext, problems: string[]): Promise<void> {
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (isLoopbackUrl(url)) return route.fallback();
+    problems.push(`blocked request off loopback: ${url}`);
+    return route.abort('blockedbyclient');
+  });
+  context.on('page', (page) => watchPage(page, problems));
+}
+
+/** Notes what goes wrong in the page among the problems; a test fails if there are any. */
+function watchPage(page: Page, problems: string[]): void {
+  page.on('pageerror', (error) => problems.push(`page error: ${error.stack ?? error.message}`));
+  page.on('crash', () => problems.push('page crashed'));
+}
+
+export async function newAppContext(browser: Browser, problems: string[]): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await guardContext(context, problems);
+  return context;
+}
