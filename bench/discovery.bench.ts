@@ -1,0 +1,102 @@
+// Host discovery on a real /24 made of network namespaces: how long the link's
+// scan takes to report the studio host, next to one plain connect to the same
+// host and to a port scanner's sweep of the same addresses, and whether the
+// scan leaves probes behind once it has its host.
+import { execFile } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+
+import { buildLab, describeLab, labUnavailableReason, runScan, teardownOnSignals, type Lab } from '../scripts/netns/lab';
+import type { ScanReport } from '../scripts/netns/scan';
+
+export const name = 'discovery';
+
+const RUNS = 5;
+const NMAP_TIMEOUT_MS = 120_000;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function spread(values: number[]): string {
+  if (values.length === 0) return 'n/a';
+  const ms = (v: number) => v.toFixed(1);
+  return `median ${ms(median(values))} ms (min ${ms(Math.min(...values))}, max ${ms(Math.max(...values))}, ${values.length} runs)`;
+}
+
+function nmapInstalled(): Promise<boolean> {
+  return new Promise((resolve) => execFile('nmap', ['--version'], (error) => resolve(!error)));
+}
+
+/** Wall time of nmap's connect scan of port 6000 over the lab's addresses, from the phone. */
+function nmapSweep(lab: Lab): Promise<{ ms: number; open: string[] }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    // -n: no name lookups, which would try to reach a resolver outside the lab.
+    const args = ['netns', 'exec', lab.phoneNs, 'nmap', '-sT', '-p', '6000', '--open', '-n', `${lab.prefix}.1-255`];
+    execFile('ip', args, { timeout: NMAP_TIMEOUT_MS, encoding: 'utf8' }, (error, stdout, stderr) => {
+      const ms = performance.now() - started;
+      if (error) {
+        reject(new Error(`nmap failed: ${error.message}\n${stderr}`));
+        return;
+      }
+      const open = [...stdout.matchAll(/^Nmap scan report for (\S+)/gm)].map((m) => m[1]);
+      resolve({ ms, open });
+    });
+  });
+}
+
+async function measure(lab: Lab): Promise<void> {
+  console.log(`discovery lab ${describeLab(lab)}`);
+  const reports: ScanReport[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    // Each run starts cold: the phone has to learn every neighbour by ARP again.
+    lab.flushPhoneNeighbours();
+    reports.push(await runScan(lab, { direct: true }));
+  }
+  const found = reports.filter((r) => r.successMs !== null && r.url === `ws://${lab.hostAddress}:6000`);
+  if (found.length !== reports.length) {
+    const wrong = reports.find((r) => !found.includes(r));
+    console.log(`  scan did not take the studio host in ${reports.length - found.length} of ${RUNS} runs:`);
+    console.log('  ' + JSON.stringify(wrong));
+  }
+  const direct = reports.map((r) => r.directConnectMs).filter((v): v is number => v !== null);
+  console.log(`  startScan to onSuccess:      ${spread(found.map((r) => r.successMs as number))}`);
+  console.log(`    of which opening the 255:  ${spread(found.map((r) => r.lastProbeCreatedMs as number))}`);
+  console.log(`  one direct connect:          ${spread(direct)}`);
+
+  if (await nmapInstalled()) {
+    lab.flushPhoneNeighbours();
+    const nmap = await nmapSweep(lab);
+    console.log(
+      `  nmap -sT -p 6000 --open:     ${nmap.ms.toFixed(0)} ms, one run (port open at ${nmap.open.join(', ') || 'none'})`,
+    );
+  } else {
+    console.log('  nmap -sT -p 6000 --open:     not installed, no figure');
+  }
+
+  const strays = reports.map((r) => r.strays.length);
+  const worst = reports.reduce((a, b) => (b.strays.length > a.strays.length ? b : a));
+  console.log(
+    `  probes still open 1 s after success, besides the taken one: max ${Math.max(...strays)} over ${RUNS} runs (goal 0)` +
+      (worst.strays.length > 0 ? ': ' + worst.strays.map((s) => `${s.url} ${s.state}`).join(', ') : ''),
+  );
+}
+
+export async function run(): Promise<void> {
+  const reason = labUnavailableReason();
+  if (reason) {
+    console.log(`discovery: skipped: ${reason}`);
+    return;
+  }
+  const releaseSignals = teardownOnSignals();
+  let lab: Lab | null = null;
+  try {
+    lab = await buildLab();
+    await measure(lab);
+  } finally {
+    await lab?.teardown();
+    releaseSignals();
+  }
+}

@@ -1,0 +1,428 @@
+// A studio network of our own: a /24 made of Linux network namespaces on one
+// bridge, so that host discovery can be tried against real TCP behaviour
+// (answers, refusals, silence, a handshake that never ends) without sending a
+// single packet outside this machine.
+//
+// Layout of one lab, every namespace named "srlab-<owner pid>-<random>-<role>":
+//   br      the bridge br0; one veth per host ends here
+//   phone   .23, where the scan runs; its only route is the lab's /24
+//   h254    the simulated studio host on port 6000, bound to its own address
+//   h<n>    present but refusing port 6000 (no listener, so the kernel sends RST)
+//   h<n>    accepting TCP on 6000 but never answering the WebSocket upgrade
+// Every other address of the /24 has nobody behind it, so ARP goes unanswered.
+//
+// Interface names live inside the lab's own namespaces, so two labs never
+// collide on them; only namespace names are global, and they carry the run id.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { ScanReport } from './scan';
+
+export interface LabOptions {
+  /** Run the studio host at `hostOctet` (default true). */
+  studioHost?: boolean;
+  phoneOctet?: number;
+  hostOctet?: number;
+  /** Present hosts without a listener on 6000. */
+  refusing?: number[];
+  /** Hosts that take the TCP connection and then say nothing. */
+  halfOpen?: number[];
+}
+
+export interface Lab {
+  readonly id: string;
+  /** First three fields of the lab's /24, e.g. "10.213.7". */
+  readonly prefix: string;
+  readonly phoneAddress: string;
+  readonly phoneNs: string;
+  /** Address of the studio host, or null when the lab has none. */
+  readonly hostAddress: string | null;
+  readonly refusing: readonly number[];
+  readonly halfOpen: readonly number[];
+  /** Every namespace of the lab, the bridge's first. */
+  readonly namespaces: readonly string[];
+  /** Starts a program inside one of the lab's namespaces. */
+  spawnIn(ns: string, command: string, args: string[]): ChildProcess;
+  /** Forgets what the phone learned by ARP, so the next run starts cold. */
+  flushPhoneNeighbours(): void;
+  /** Stops the lab's programs and removes every namespace; safe to call twice. */
+  teardown(): Promise<void>;
+}
+
+const NS_PREFIX = 'srlab-';
+const STUDIO_PORT = 6000;
+const PEER_READY_MS = 15_000;
+const PEER_STOP_MS = 3_000;
+export const REPO_ROOT = join(__dirname, '..', '..');
+
+function ip(args: string[]): string {
+  return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** Why no lab can be built here, or null when one can. */
+export function labUnavailableReason(): string | null {
+  if (typeof process.getuid === 'function' && process.getuid() !== 0) {
+    return 'network namespaces need root (running as uid ' + process.getuid() + ')';
+  }
+  try {
+    ip(['netns', 'list']);
+  } catch (error) {
+    return '`ip netns` is unavailable: ' + String((error as Error).message).split('\n')[0];
+  }
+  return null;
+}
+
+function parseCidr(text: string): { base: number; bits: number } | null {
+  const m = /^(\d+)\.(\d+)\.(\d+)\.(\d+)(?:\/(\d+))?$/.exec(text);
+  if (!m) return null;
+  const base = ((+m[1] << 24) | (+m[2] << 16) | (+m[3] << 8) | +m[4]) >>> 0;
+  return { base, bits: m[5] === undefined ? 32 : +m[5] };
+}
+
+function overlaps(a: { base: number; bits: number }, b: { base: number; bits: number }): boolean {
+  const bits = Math.min(a.bits, b.bits);
+  if (bits === 0) return true;
+  const mask = (0xffffffff << (32 - bits)) >>> 0;
+  return (a.base & mask) === (b.base & mask);
+}
+
+/**
+ * Every IPv4 network the machine itself has on an interface or in a route,
+ * the default route left out (it overlaps everything and is no network).
+ */
+export function machineNetworks(): { base: number; bits: number }[] {
+  const found: { base: number; bits: number }[] = [];
+  for (const line of ip(['-4', '-o', 'addr', 'show']).split('\n')) {
+    const m = /\sinet\s+(\S+)/.exec(line);
+    const net = m && parseCidr(m[1]);
+    if (net) found.push(net);
+  }
+  for (const table of ['main', 'local']) {
+    for (const line of ip(['-4', 'route', 'show', 'table', table]).split('\n')) {
+      const words = line.trim().split(/\s+/);
+      // "local 127.0.0.1 dev lo ..." and "broadcast ..." put the type first.
+      const dest = /^[a-z]+$/.test(words[0] ?? '') && words[0] !== 'default' ? words[1] : words[0];
+      const net = dest && parseCidr(dest);
+      if (net) found.push(net);
+    }
+  }
+  return found;
+}
+
+/** A 10.x.y.0/24 that appears nowhere on the machine's interfaces or routes. */
+export function pickFreePrefix(): string {
+  const used = machineNetworks();
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const x = 200 + (randomBytes(1)[0] % 50);
+    const y = randomBytes(1)[0];
+    const candidate = { base: ((10 << 24) | (x << 16) | (y << 8)) >>> 0, bits: 24 };
+    if (!used.some((net) => overlaps(net, candidate))) return `10.${x}.${y}`;
+  }
+  throw new Error('no free 10.x.y.0/24 found: the machine seems to route all of 10.0.0.0/8');
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function listNamespaces(): string[] {
+  try {
+    return readdirSync('/run/netns');
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Removes namespaces of labs whose owning process is gone (killed before it
+ * could tear down). A lab whose owner still runs is never touched.
+ */
+export function sweepStaleLabs(): string[] {
+  const removed: string[] = [];
+  for (const ns of listNamespaces()) {
+    const m = /^srlab-([0-9a-z]+)-[0-9a-f]+-/.exec(ns);
+    if (!m) continue;
+    const owner = parseInt(m[1], 36);
+    if (owner === process.pid || pidAlive(owner)) continue;
+    try {
+      ip(['netns', 'del', ns]);
+      removed.push(ns);
+    } catch {
+      // Someone else removed it in the meantime.
+    }
+  }
+  return removed;
+}
+
+const liveLabs = new Set<Lab>();
+const livePeers = new Set<ChildProcess>();
+
+// Last resort when the process ends without tearing its labs down: kill what
+// the labs started and drop their namespaces, synchronously, as 'exit' requires.
+process.on('exit', () => {
+  for (const child of livePeers) {
+    if (child.pid !== undefined && child.exitCode === null) {
+      try {
+        process.kill(child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+  for (const lab of liveLabs) {
+    for (const ns of [...lab.namespaces].reverse()) {
+      try {
+        ip(['netns', 'del', ns]);
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+});
+
+/**
+ * For command-line programs: tear the labs down on Ctrl-C or a kill, then exit.
+ * Returns the function that takes the handlers away again.
+ */
+export function teardownOnSignals(): () => void {
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  const onSignal = () => {
+    void Promise.all([...liveLabs].map((lab) => lab.teardown())).finally(() => process.exit(130));
+  };
+  for (const signal of signals) process.once(signal, onSignal);
+  return () => {
+    for (const signal of signals) process.off(signal, onSignal);
+  };
+}
+
+/** The command that runs a TypeScript file of this repository under Node. */
+export function tsxCommand(file: string, args: string[]): [string, string[]] {
+  return [process.execPath, ['--import', 'tsx', join(REPO_ROOT, file), ...args]];
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: number, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => finish(new Error(`${what}: not ready after ${timeoutMs} ms\n${err}`)), timeoutMs);
+    const onOut = (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n').find((l) => pattern.test(l));
+      if (line !== undefined) finish(null, line);
+    };
+    const onErr = (chunk: Buffer) => {
+      err += chunk.toString();
+    };
+    const onExit = (code: number | null) => finish(new Error(`${what}: exited (${code}) before it was ready\n${err}`));
+    function finish(error: Error | null, line?: string): void {
+      clearTimeout(timer);
+      child.stdout?.off('data', onOut);
+      child.stderr?.off('data', onErr);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolve(line as string);
+    }
+    child.stdout?.on('data', onOut);
+    child.stderr?.on('data', onErr);
+    child.once('exit', onExit);
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
+      resolve();
+      return;
+    }
+    const pid = child.pid;
+    const hard = setTimeout(() => {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone between the two signals.
+      }
+    }, PEER_STOP_MS);
+    child.once('exit', () => {
+      clearTimeout(hard);
+      resolve();
+    });
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      clearTimeout(hard);
+      resolve();
+    }
+  });
+}
+
+export async function buildLab(options: LabOptions = {}): Promise<Lab> {
+  const reason = labUnavailableReason();
+  if (reason) throw new Error('cannot build the discovery lab: ' + reason);
+  sweepStaleLabs();
+
+  const phoneOctet = options.phoneOctet ?? 23;
+  const hostOctet = options.hostOctet ?? 254;
+  const withHost = options.studioHost ?? true;
+  const refusing = options.refusing ?? [1, 100, 200];
+  const halfOpen = options.halfOpen ?? [77];
+  const octets = [phoneOctet, ...(withHost ? [hostOctet] : []), ...refusing, ...halfOpen];
+  if (new Set(octets).size !== octets.length || octets.some((o) => !Number.isInteger(o) || o < 1 || o > 254)) {
+    throw new Error('lab hosts need distinct octets 1..254: ' + octets.join(', '));
+  }
+
+  // The owner's pid in the name lets a later run sweep a lab whose owner died.
+  const id = process.pid.toString(36) + '-' + randomBytes(3).toString('hex');
+  const prefix = pickFreePrefix();
+  const nsName = (role: string) => `${NS_PREFIX}${id}-${role}`;
+  const bridgeNs = nsName('br');
+  const phoneNs = nsName('phone');
+  const hostNs = (octet: number) => (octet === phoneOctet ? phoneNs : nsName('h' + octet));
+
+  const namespaces: string[] = [];
+  const peers: ChildProcess[] = [];
+  let tornDown = false;
+
+  const lab: Lab = {
+    id,
+    prefix,
+    phoneAddress: `${prefix}.${phoneOctet}`,
+    phoneNs,
+    hostAddress: withHost ? `${prefix}.${hostOctet}` : null,
+    refusing,
+    halfOpen,
+    namespaces,
+    spawnIn(ns, command, args) {
+      if (!namespaces.includes(ns)) throw new Error(`${ns} is not a namespace of lab ${id}`);
+      // `ip netns exec` execs the command, so the child's pid is the program's own.
+      return spawn('ip', ['netns', 'exec', ns, command, ...args], {
+        cwd: REPO_ROOT,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+    },
+    flushPhoneNeighbours() {
+      ip(['-n', phoneNs, 'neigh', 'flush', 'all']);
+    },
+    async teardown() {
+      if (tornDown) return;
+      tornDown = true;
+      await Promise.all(peers.map(stopChild));
+      for (const child of peers) livePeers.delete(child);
+      const failures: string[] = [];
+      for (const ns of [...namespaces].reverse()) {
+        try {
+          ip(['netns', 'del', ns]);
+        } catch (error) {
+          if (listNamespaces().includes(ns)) failures.push(`${ns}: ${(error as Error).message}`);
+        }
+      }
+      liveLabs.delete(lab);
+      if (failures.length > 0) throw new Error('lab teardown left namespaces behind:\n' + failures.join('\n'));
+    },
+  };
+  liveLabs.add(lab);
+
+  try {
+    const addNs = (ns: string) => {
+      ip(['netns', 'add', ns]);
+      namespaces.push(ns);
+      ip(['-n', ns, 'link', 'set', 'lo', 'up']);
+    };
+    addNs(bridgeNs);
+    ip(['-n', bridgeNs, 'link', 'add', 'br0', 'type', 'bridge']);
+    ip(['-n', bridgeNs, 'link', 'set', 'br0', 'up']);
+
+    for (const octet of octets) {
+      const ns = hostNs(octet);
+      addNs(ns);
+      const port = 'h' + octet;
+      ip(['-n', bridgeNs, 'link', 'add', port, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', ns]);
+      ip(['-n', bridgeNs, 'link', 'set', port, 'master', 'br0', 'up']);
+      ip(['-n', ns, 'addr', 'add', `${prefix}.${octet}/24`, 'dev', 'eth0']);
+      ip(['-n', ns, 'link', 'set', 'eth0', 'up']);
+    }
+
+    const startPeer = async (octet: number, role: 'host' | 'silent') => {
+      const [command, args] = tsxCommand('scripts/netns/peer.ts', [role, `${prefix}.${octet}`, String(STUDIO_PORT)]);
+      const child = lab.spawnIn(hostNs(octet), command, args);
+      peers.push(child);
+      livePeers.add(child);
+      child.stdout?.resume();
+      child.stderr?.resume();
+      await waitForLine(child, /^ready /, PEER_READY_MS, `${role} at .${octet}`);
+    };
+    await Promise.all([
+      ...(withHost ? [startPeer(hostOctet, 'host')] : []),
+      ...halfOpen.map((octet) => startPeer(octet, 'silent')),
+    ]);
+  } catch (error) {
+    await lab.teardown().catch(() => undefined);
+    throw error;
+  }
+  return lab;
+}
+
+/** One line that says what the lab holds. */
+export function describeLab(lab: Lab): string {
+  const dots = (list: readonly number[]) => list.map((o) => '.' + o).join(' ') || 'none';
+  const present = 1 + (lab.hostAddress ? 1 : 0) + lab.refusing.length + lab.halfOpen.length;
+  return (
+    `${lab.prefix}.0/24: phone ${lab.phoneAddress.slice(lab.prefix.length)}, ` +
+    `studio host ${lab.hostAddress ? lab.hostAddress.slice(lab.prefix.length) : 'none'}, ` +
+    `refusing ${dots(lab.refusing)}, half-open ${dots(lab.halfOpen)}, ${254 - present} absent`
+  );
+}
+
+export interface ScanRun {
+  settleMs?: number;
+  watchMs?: number;
+  direct?: boolean;
+}
+
+const PHONE_PROGRAM_LIMIT_MS = 45_000;
+
+/** Runs one of this folder's programs in the phone namespace and parses the JSON line it prints. */
+async function runInPhone<T>(lab: Lab, file: string, args: string[]): Promise<T> {
+  const [command, argv] = tsxCommand(file, args);
+  const child = lab.spawnIn(lab.phoneNs, command, argv);
+  child.stdin?.end();
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  // The programs end by themselves; this only guards against a hung start.
+  const code = await new Promise<number | null>((resolve) => {
+    const timer = setTimeout(() => {
+      if (child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+    }, PHONE_PROGRAM_LIMIT_MS);
+    child.once('exit', (exitCode) => {
+      clearTimeout(timer);
+      resolve(exitCode);
+    });
+  });
+  const line = out.split('\n').find((l) => l.startsWith('{'));
+  if (code !== 0 || line === undefined) {
+    throw new Error(`${file} in ${lab.phoneNs} ended with ${code}\nstdout: ${out}\nstderr: ${err}`);
+  }
+  return JSON.parse(line) as T;
+}
+
+/** Runs the link's scan (scripts/netns/scan.ts) in the phone namespace. */
+export function runScan(lab: Lab, run: ScanRun = {}): Promise<ScanReport> {
+  const args = ['--phone', lab.phoneAddress];
+  if (run.settleMs !== undefined) args.push('--settle', String(run.settleMs));
+  if (run.watchMs !== undefined) args.push('--watch', String(run.watchMs));
+  if (run.direct) args.push('--direct');
+  return runInPhone<ScanReport>(lab, 'scripts/netns/scan.ts', args);
+}
+
+/** What a plain TCP connect from the phone to each address meets (scripts/netns/tcp.ts). */
+export function tcpOutcomes(lab: Lab, port: number, addresses: string[]): Promise<Record<string, string>> {
+  return runInPhone<Record<string, string>>(lab, 'scripts/netns/tcp.ts', [String(port), ...addresses]);
+}
