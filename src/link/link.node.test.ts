@@ -1,0 +1,182 @@
+// The link against the simulated studio host over real loopback sockets: the
+// exact frames the host received, and the messages the subscribers got.
+import { WebSocket as NodeWebSocket } from 'ws';
+
+import sharedData from '../../peers/data/scenes.json';
+import { startStudioHost, type StudioHost } from '../../peers/studio-host/server';
+import { clearAlerts, currentAlerts } from '../platform/alert';
+import { setLogSink } from '../platform/log';
+import { GlobalData } from './GlobalData';
+import { ChangeSceneCmd, encodeCommand, getAuthCodeCmd, sceneInit, studioAddress, type StudioMessage } from './protocol';
+import { SingletonWebSocket } from './SingletonWebSocket';
+
+(globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
+
+const utf8AsLatin1 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
+
+// The link always dials port 6000. Each run takes a loopback address of its
+// own, so that a host left running by a developer, or another test file, does
+// not collide with it.
+async function hostOnStudioPort(): Promise<{ host: StudioHost; ip: string }> {
+  for (let attempt = 0; ; attempt++) {
+    const ip = `127.${50 + Math.floor(Math.random() * 150)}.${Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
+    try {
+      return { host: await startStudioHost({ host: ip, port: 6000, quiet: true }), ip };
+    } catch (error) {
+      if (attempt >= 5 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+}
+
+/** Messages seen by a subscriber, with a way to wait for the next of a kind. */
+function recorder() {
+  const seen: StudioMessage[] = [];
+  let wake: (() => void) | null = null;
+  const subscriber = (message: StudioMessage) => {
+    seen.push(message);
+    wake?.();
+  };
+  const next = (cmd: string, after = 0) =>
+    new Promise<StudioMessage>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${cmd}; saw ${seen.map((m) => m.CMD).join(', ')}`)), 3000);
+      const check = () => {
+        const found = seen.slice(after).find((m) => m.CMD === cmd);
+        if (!found) return;
+        clearTimeout(timer);
+        wake = null;
+        resolve(found);
+      };
+      wake = check;
+      check();
+    });
+  return { seen, subscriber, next };
+}
+
+const texts = (host: StudioHost) => host.received.map((f) => f.text);
+
+describe('the link against the simulated studio host', () => {
+  let host: StudioHost;
+  let ip: string;
+  const link = SingletonWebSocket.getInstance();
+  const navigate = jest.fn();
+  const logged: unknown[][] = [];
+
+  beforeEach(async () => {
+    ({ host, ip } = await hostOnStudioPort());
+    link.navigation = { navigate };
+    navigate.mockClear();
+    logged.length = 0;
+    setLogSink((level, parts) => logged.push([level, ...parts]));
+    clearAlerts();
+  });
+
+  afterEach(async () => {
+    const socket = link.socket;
+    if (socket && socket.readyState !== socket.CLOSED) {
+      // Wait for the close here, so its reaction cannot reach the next test.
+      await new Promise((resolve) => {
+        socket.onclose = resolve;
+        socket.close();
+      });
+    }
+    link.socketMsgHandleFunc = [];
+    setLogSink(null);
+    await host.stop();
+  });
+
+  /** What the connect screen and the home screen do, in their order. */
+  async function connectLikeTheApp() {
+    expect(link.isValidIPAddress(ip)).toBe(true);
+    link.initializeWebSocket(studioAddress(ip));
+    const socket = link.socket!;
+    await new Promise<void>((resolve, reject) => {
+      socket.onopen = () => resolve();
+      socket.onclose = () => reject(new Error('closed before open'));
+    });
+    socket.onclose = null;
+    const rec = recorder();
+    link.send(encodeCommand(getAuthCodeCmd));
+    link.socketMsgHandleFunc = [];
+    link.socketMsgHandleFunc.push(rec.subscriber);
+    link.bindSocketMsg();
+    link.send(sceneInit);
+    socket.onclose = (event) => link.socketCloseDefHandle(event);
+    return rec;
+  }
+
+  test('connects by typed address, stores the code and receives the scene description with Chinese as Latin-1', async () => {
+    GlobalData.getInstance().cdk = 'Unknow';
+    const rec = recorder();
+    const codeSeenBySubscriber: unknown[] = [];
+    const app = await connectLikeTheApp();
+    link.socketMsgHandleFunc.push((m) => m.CMD === 'getAuthCode' && codeSeenBySubscriber.push(GlobalData.getInstance().cdk));
+    link.socketMsgHandleFunc.push(rec.subscriber);
+
+    const description = await app.next('SceneInit');
+    await app.next('getAuthCode');
+    expect(link.url).toBe(`ws://${ip}:6000`);
+    expect(texts(host)).toEqual(['{"CMD":"getAuthCode"}', '{"CMD":"SceneInit"}']);
+    expect(GlobalData.getInstance().cdk).toBe(sharedData.authCode);
+    expect(codeSeenBySubscriber).toEqual([sharedData.authCode]);
+    // Every subscriber got the very same object.
+    expect(rec.seen).toEqual(app.seen);
+    expect(rec.seen[1]).toBe(app.seen[1]);
+
+    const scene = sharedData.scenes.find((s) => s.id === sharedData.initialSceneId)!;
+    expect(description.LevelID).toBe(scene.id);
+    const cameras = (description.Borns as { Cameras: { CameraPath: Record<string, unknown> }[] }).Cameras;
+    expect(cameras.map((c) => Object.keys(c.CameraPath))).toEqual(scene.bornPaths.map((paths) => paths.map((k) => 'CameraPath' + k)));
+    const roles = (description.Cfg as { Roles: { ActorName: string }[] }).Roles;
+    expect(roles[0].ActorName).toBe(utf8AsLatin1('主持人'));
+    expect(roles[0].ActorName).toHaveLength(9);
+  });
+
+  test('a scene switch makes the host load the scene and the link ask for SceneInit, then GlobleInit', async () => {
+    const app = await connectLikeTheApp();
+    await app.next('SceneInit');
+    const target = sharedData.scenes.find((s) => s.id === 117)!;
+    Object.assign(ChangeSceneCmd, {
+      LeveID: target.id,
+      LevelName: target.levelName,
+      PakName: target.pakName,
+      ProjectName: target.projectName,
+    });
+    const mark = app.seen.length;
+    link.send(encodeCommand(ChangeSceneCmd));
+
+    await app.next('ChangeScene', mark);
+    const description = await app.next('SceneInit', mark);
+    await app.next('GlobleInit', mark);
+    expect(description.LevelID).toBe(117);
+    expect(host.state.sceneId).toBe(117);
+    expect(texts(host).slice(2)).toEqual([
+      `{"CMD":"ChangeScene","LeveID":117,"LevelName":"${target.levelName}","PakName":"${target.pakName}","ProjectName":"${target.projectName}"}`,
+      '{"CMD":"SceneInit"}',
+      '{"CMD":"GlobleInit"}',
+    ]);
+    expect((description.Borns as { Cameras: unknown[] }).Cameras).toHaveLength(target.bornPaths.length);
+  });
+
+  test.each([
+    ['closes with a reason', (h: StudioHost) => h.closeAll(4001, 'studio shutting down'), 4001, 'studio shutting down'],
+    ['drops the TCP connection', (h: StudioHost) => h.terminateAll(), 1006, ''],
+  ])('when the host %s, the close reaction reports it and goes back to the connect screen', async (_what, close, code, reason) => {
+    const app = await connectLikeTheApp();
+    await app.next('SceneInit');
+    const closed = new Promise<void>((resolve) => navigate.mockImplementation(() => resolve()));
+    close(host);
+    await closed;
+    expect(navigate).toHaveBeenCalledWith('login');
+    expect(currentAlerts().map((a) => [a.title, a.message])).toEqual([['连接已关闭', undefined]]);
+    expect(logged).toContainEqual(['info', 'WebSocket closed:', code, reason]);
+  });
+
+  test('a command after the host went away is dropped without throwing', async () => {
+    const app = await connectLikeTheApp();
+    await app.next('SceneInit');
+    const closed = new Promise<void>((resolve) => navigate.mockImplementation(() => resolve()));
+    host.terminateAll();
+    await closed;
+    expect(link.send('{"CMD":"ClearAllAutoMove"}')).toBe(false);
+  });
+});
