@@ -1,0 +1,359 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { getCategoryList, setCatalogueBaseUrl, type SceneRecord } from '../../catalogue';
+import { ChangeSceneCmd, GlobalData } from '../../link';
+import { currentAlerts } from '../../platform/alert';
+import {
+  getCollectedNeedsReload,
+  getRecentNeedsReload,
+  keyExtractor,
+  setCollectedNeedsReload,
+  setRecentNeedsReload,
+} from './CategoryScene';
+import {
+  answerAlert,
+  goBack,
+  heldRecords,
+  list,
+  navigateTo,
+  pageBody,
+  pressTab,
+  pullToRefresh,
+  reachEnd,
+  renderScenes,
+  startEachTestAfresh,
+  scenes,
+  type PendingCall,
+} from './testKit';
+
+jest.mock('../../catalogue', () => jest.requireActual('./catalogueMock').mockedCatalogue());
+
+const run = startEachTestAfresh();
+
+beforeEach(() => {
+  (getCategoryList as jest.Mock).mockResolvedValue({ rows: [] });
+});
+
+function shownNames(): string[] {
+  return screen.queryAllByRole('button', { name: /^场景\d+$/ }).map((b) => String(b.props.accessibilityLabel));
+}
+
+function heart(name: string) {
+  return screen.getByLabelText('收藏' + name);
+}
+
+/** The "全部" list with its first page answered. */
+async function allListWith(records: SceneRecord[], total: number): Promise<void> {
+  await renderScenes();
+  await run.scenePages[0].answer(pageBody(records, total));
+}
+
+describe('focus-driven loading', () => {
+  test('the initial list loads at once, other lists only when first shown, each once', async () => {
+    await renderScenes();
+    expect(run.scenePages.map((c) => c.args)).toEqual([[null, 1, 'Unknow']]);
+    expect(run.recentPages).toHaveLength(0);
+    expect(run.collectedPages).toHaveLength(0);
+
+    // A code that arrived in the meantime goes with the later lists.
+    GlobalData.getInstance().cdk = 'CDK-7';
+    await pressTab('最近使用');
+    await pressTab('已收藏');
+    await pressTab('全部');
+    await pressTab('最近使用');
+    expect(run.recentPages.map((c) => c.args)).toEqual([['CDK-7', 1]]);
+    expect(run.collectedPages.map((c) => c.args)).toEqual([['CDK-7', 1]]);
+    expect(run.scenePages).toHaveLength(1);
+  });
+
+  test('before its first answer a list shows one empty cell and no more pages', async () => {
+    await renderScenes();
+    expect(shownNames()).toEqual([]);
+    expect(screen.getByText('没有更多啦~')).toBeTruthy();
+    await reachEnd('all');
+    expect(run.scenePages).toHaveLength(1);
+  });
+
+  test.each([
+    ['已收藏', 'collectScene', setCollectedNeedsReload, getCollectedNeedsReload, () => run.collectedPages],
+    ['最近使用', 'recentUseScene', setRecentNeedsReload, getRecentNeedsReload, () => run.recentPages],
+  ])('%s shown first while its flag is set loads twice and clears the flag', async (label, _name, set, get, calls) => {
+    await renderScenes();
+    set(true);
+    await pressTab(label);
+    expect(calls().map((c) => c.args[1])).toEqual([1, 1]);
+    expect(get()).toBe(false);
+  });
+
+  const hideByBottomTab = [() => navigateTo('ControllerPage'), () => navigateTo('ScenePage')] as const;
+  const hideByStack = [() => navigateTo('Other'), goBack] as const;
+
+  test.each([
+    ['the control tab is selected', hideByBottomTab],
+    ['another screen lies on the home screen', hideByStack],
+  ])('a flag is not acted on while %s, only once the list is seen again', async (_how, [hide, show]) => {
+    await renderScenes();
+    await pressTab('最近使用');
+    await hide();
+    setRecentNeedsReload(true);
+    // The answer redraws the hidden list.
+    await run.recentPages[0].answer(pageBody(scenes(1, 2), 2));
+    expect(run.recentPages).toHaveLength(1);
+    expect(getRecentNeedsReload()).toBe(true);
+
+    await show();
+    expect(run.recentPages).toHaveLength(2);
+    expect(getRecentNeedsReload()).toBe(false);
+  });
+
+  test('a heart changed in "全部" makes "已收藏" reload once, at its next showing', async () => {
+    await allListWith(scenes(1, 3), 3);
+    await pressTab('已收藏');
+    await run.collectedPages[0].answer(pageBody([], 0));
+    await pressTab('全部');
+
+    fireEvent.press(heart('场景2'));
+    expect(getCollectedNeedsReload()).toBe(true);
+    expect(run.collectedPages).toHaveLength(1);
+
+    await pressTab('已收藏');
+    await pressTab('全部');
+    await pressTab('已收藏');
+    expect(run.collectedPages).toHaveLength(2);
+  });
+
+  test('a tapped picture makes "最近使用" reload at its next showing, confirmed or not', async () => {
+    await allListWith(scenes(1, 3), 3);
+    await pressTab('最近使用');
+    await run.recentPages[0].answer(pageBody([], 0));
+    await pressTab('全部');
+
+    fireEvent.press(screen.getByRole('button', { name: '场景3' }));
+    expect(getRecentNeedsReload()).toBe(true);
+    await answerAlert('取消');
+
+    await pressTab('最近使用');
+    expect(run.recentPages).toHaveLength(2);
+  });
+});
+
+describe('pages', () => {
+  test.each([
+    [16, '没有更多啦~', 0],
+    [17, '加载中', 1],
+  ])('with total %i after page 1 the footer reads %s and the end asks for %i more pages', async (total, footer, more) => {
+    await allListWith(scenes(1, 16), total);
+    expect(screen.getByText(footer)).toBeTruthy();
+    await reachEnd('all');
+    expect(run.scenePages.slice(1).map((c) => c.args)).toEqual(more ? [[null, 2, 'Unknow']] : []);
+  });
+
+  test('next pages append, a refresh starts over with page 1 alone', async () => {
+    await allListWith(scenes(1, 16), 40);
+    await reachEnd('all');
+    await run.scenePages[1].answer(pageBody(scenes(17, 16), 40, 2));
+    await reachEnd('all');
+    expect(run.scenePages[2].args).toEqual([null, 3, 'Unknow']);
+    await run.scenePages[2].answer(pageBody(scenes(33, 8), 40, 3));
+    expect(heldRecords('all').map((r) => r.id)).toEqual(scenes(1, 40).map((r) => r.id));
+    expect(screen.getByText('没有更多啦~')).toBeTruthy();
+
+    await pullToRefresh('all');
+    expect(list('all').props.refreshing).toBe(true);
+    expect(run.scenePages[3].args).toEqual([null, 1, 'Unknow']);
+    await run.scenePages[3].answer(pageBody(scenes(201, 16), 40));
+    expect(list('all').props.refreshing).toBe(false);
+    expect(heldRecords('all').map((r) => r.id)).toEqual(scenes(201, 16).map((r) => r.id));
+    await reachEnd('all');
+    expect(run.scenePages[4].args).toEqual([null, 2, 'Unknow']);
+  });
+
+  test.each([
+    ['after the refresh answer', ['refresh', 'stale']],
+    ['before the refresh answer', ['stale', 'refresh']],
+  ])('a next page asked for before a refresh is dropped when it arrives %s', async (_when, order) => {
+    await allListWith(scenes(1, 16), 40);
+    await reachEnd('all');
+    await pullToRefresh('all');
+    const answers: Record<string, () => Promise<void>> = {
+      stale: () => run.scenePages[1].answer(pageBody(scenes(17, 16), 40, 2)),
+      refresh: () => run.scenePages[2].answer(pageBody(scenes(301, 16), 40)),
+    };
+    for (const which of order) await answers[which]();
+
+    expect(heldRecords('all').map((r) => r.id)).toEqual(scenes(301, 16).map((r) => r.id));
+    // Still on page 1: the end asks for page 2 of the new list.
+    await reachEnd('all');
+    expect(run.scenePages[3].args).toEqual([null, 2, 'Unknow']);
+  });
+
+  test('page numbers and totals sent as text still count', async () => {
+    await renderScenes();
+    await run.scenePages[0].answer({ data: { records: scenes(1, 16), total: '40', current: '1' } });
+    await reachEnd('all');
+    await run.scenePages[1].answer({ data: { records: scenes(17, 16), total: '40', current: '2' } });
+    await reachEnd('all');
+    expect(run.scenePages[2].args).toEqual([null, 3, 'Unknow']);
+  });
+});
+
+describe('failures', () => {
+  const broken: [string, (call: PendingCall) => Promise<void>][] = [
+    ['no answer', (c) => c.fail()],
+    ['no data', (c) => c.answer({ code: 500 })],
+    ['data without records', (c) => c.answer({ data: { total: 3 } })],
+    ['records that are no list', (c) => c.answer({ data: { records: { id: 1 }, total: 1, current: 1 } })],
+    ['a body that is no object', (c) => c.answer('<html>')],
+  ];
+
+  test.each(broken)('a first page with %s only turns the refresh indicator off', async (_what, settle) => {
+    await allListWith(scenes(1, 16), 20);
+    await pullToRefresh('all');
+    await settle(run.scenePages[1]);
+    expect(list('all').props.refreshing).toBe(false);
+    expect(shownNames()).toHaveLength(16);
+    expect(screen.getByText('加载中')).toBeTruthy();
+  });
+
+  test('a list that never got an answer keeps its empty cell', async () => {
+    await renderScenes();
+    await run.scenePages[0].fail();
+    expect(shownNames()).toEqual([]);
+    expect(screen.getByText('没有更多啦~')).toBeTruthy();
+  });
+
+  test.each(broken)('a next page with %s changes nothing and can be asked for again', async (_what, settle) => {
+    await allListWith(scenes(1, 16), 20);
+    await reachEnd('all');
+    await settle(run.scenePages[1]);
+    expect(shownNames()).toHaveLength(16);
+    expect(screen.getByText('加载中')).toBeTruthy();
+    await reachEnd('all');
+    expect(run.scenePages[2].args).toEqual([null, 2, 'Unknow']);
+  });
+
+  test('records that are not objects are passed over', async () => {
+    await renderScenes();
+    await run.scenePages[0].answer({ data: { records: [null, 7, ...scenes(1, 2), 'x'], total: 2, current: 1 } });
+    expect(shownNames()).toEqual(['场景1', '场景2']);
+  });
+});
+
+describe('hearts', () => {
+  let fetchMock: jest.Mock;
+
+  beforeEach(() => {
+    setCatalogueBaseUrl('http://127.0.0.1:9/api');
+    fetchMock = jest.fn(async () => ({ status: 200, text: async () => '{}' }));
+    global.fetch = fetchMock as unknown as typeof fetch;
+  });
+
+  function requestsSent(): [string, string, unknown, unknown][] {
+    return fetchMock.mock.calls.map(([url, init]) => [url, init.method, init.headers, JSON.parse(init.body)]);
+  }
+
+  const JSON_HEADER = { 'Content-Type': 'application/json;charset=UTF-8' };
+
+  test('a heart flips in place and saves, then deletes, with the cdk held at each tap', async () => {
+    await allListWith(scenes(1, 2), 2);
+    expect(heart('场景2')).not.toBeSelected();
+
+    GlobalData.getInstance().cdk = 'CDK-1';
+    fireEvent.press(heart('场景2'));
+    expect(heart('场景2')).toBeSelected();
+    GlobalData.getInstance().cdk = 'CDK-2';
+    fireEvent.press(heart('场景2'));
+    expect(heart('场景2')).not.toBeSelected();
+
+    expect(requestsSent()).toEqual([
+      ['http://127.0.0.1:9/api/module/sceneCollect/save', 'POST', JSON_HEADER, { sceneId: 2, cdk: 'CDK-1' }],
+      ['http://127.0.0.1:9/api/module/sceneCollect/delete', 'POST', JSON_HEADER, { sceneId: 2, cdk: 'CDK-2' }],
+    ]);
+    expect(run.log).toContainEqual(['info', ['收藏按钮点击', 2]]);
+    expect(heart('场景1')).not.toBeSelected();
+  });
+
+  test('a failed save leaves the heart as the user set it', async () => {
+    fetchMock.mockRejectedValue(new TypeError('network down'));
+    await allListWith(scenes(1, 1), 1);
+    fireEvent.press(heart('场景1'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heart('场景1')).toBeSelected();
+  });
+
+  test('taking a heart off in "已收藏" keeps the tile, outlined, and sets no flag', async () => {
+    await renderScenes();
+    await pressTab('已收藏');
+    await run.collectedPages[0].answer(pageBody(scenes(5, 2, { collected: true }), 2));
+    fireEvent.press(heart('场景6'));
+    expect(heart('场景6')).not.toBeSelected();
+    expect(shownNames()).toEqual(['场景5', '场景6']);
+    // A flag set here would be acted on at once by the redraw of this very list.
+    expect(getCollectedNeedsReload()).toBe(false);
+    expect(run.collectedPages).toHaveLength(1);
+    expect(requestsSent()[0][0]).toMatch(/\/module\/sceneCollect\/delete$/);
+  });
+
+  test('a heart press does not ask to switch the scene', async () => {
+    await allListWith(scenes(1, 1), 1);
+    fireEvent.press(heart('场景1'));
+    expect(currentAlerts()).toEqual([]);
+    expect(getRecentNeedsReload()).toBe(false);
+  });
+});
+
+describe('switching the scene from a picture', () => {
+  test('"确定" sends the filled ChangeScene command', async () => {
+    await allListWith(scenes(8, 1), 1);
+    fireEvent.press(screen.getByRole('button', { name: '场景8' }));
+    expect(currentAlerts()).toEqual([
+      expect.objectContaining({
+        title: '提示',
+        message: '是否进入场景：场景8',
+        buttons: [expect.objectContaining({ text: '取消' }), expect.objectContaining({ text: '确定' })],
+        cancelable: false,
+      }),
+    ]);
+    expect(run.sent).toEqual(['{"CMD":"getAuthCode"}']);
+    await answerAlert('确定');
+    expect(run.sent).toEqual([
+      '{"CMD":"getAuthCode"}',
+      '{"CMD":"ChangeScene","LeveID":8,"LevelName":"Level8","PakName":"Pak8","ProjectName":"Project8"}',
+    ]);
+  });
+
+  test('"取消" sends nothing and leaves the command filled', async () => {
+    await allListWith(scenes(3, 2), 2);
+    fireEvent.press(screen.getByRole('button', { name: '场景4' }));
+    await answerAlert('取消');
+    expect(currentAlerts()).toEqual([]);
+    expect(run.sent).toEqual(['{"CMD":"getAuthCode"}']);
+    expect(ChangeSceneCmd).toEqual({
+      CMD: 'ChangeScene',
+      LeveID: 4,
+      LevelName: 'Level4',
+      PakName: 'Pak4',
+      ProjectName: 'Project4',
+    });
+  });
+});
+
+describe('keys', () => {
+  test.each<[SceneRecord['id'], number, string]>([
+    [12, 0, '12'],
+    ['s-3', 1, 's-3'],
+    [null, 2, '2'],
+    ['', 3, '3'],
+    [0, 4, '4'],
+    [undefined as unknown as null, 5, '5'],
+  ])('id %p at position %i is keyed %p', (id, index, key) => {
+    expect(keyExtractor({ id }, index)).toBe(key);
+  });
+
+  test('records without id are drawn side by side', async () => {
+    await renderScenes();
+    await run.scenePages[0].answer(pageBody([{ id: null, sceneName: '甲' }, { id: 0, sceneName: '乙' }], 2));
+    expect(screen.getByRole('button', { name: '甲' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '乙' })).toBeTruthy();
+  });
+});

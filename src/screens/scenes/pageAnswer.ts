@@ -1,0 +1,45 @@
+import type { SceneRecord } from '../../catalogue';
+
+export interface PageAnswer {
+  records: SceneRecord[];
+  /** Undefined when the answer gave no usable count. */
+  total: number | undefined;
+  /** Undefined when the answer gave no usable page number. */
+  current: number | undefined;
+}
+
+function asNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return undefined;
+}
+
+function asCount(value: unknown): number | undefined {
+  const n = asNumber(value);
+  return n !== undefined && Number.isFinite(n) && n >= 0 ? n : undefined;
+}
+
+function asPageNumber(value: unknown): number | undefined {
+  const n = asNumber(value);
+  return n !== undefined && Number.isInteger(n) && n >= 1 ? n : undefined;
+}
+
+/**
+ * Takes `data.records`, `data.total` and `data.current` from a paged answer.
+ * Null when the answer has no list of records, which the lists treat as a
+ * failed load. Numbers may come as numeric text; a page number sent as text
+ * would otherwise turn "page + 1" into "21".
+ */
+export function readPage(body: unknown): PageAnswer | null {
+  if (body === null || typeof body !== 'object') return null;
+  const data = (body as { data?: unknown }).data;
+  if (data === null || typeof data !== 'object') return null;
+  const { records, total, current } = data as { records?: unknown; total?: unknown; current?: unknown };
+  if (!Array.isArray(records)) return null;
+  return {
+    // A tile needs an object to read from; anything else in the list is dropped.
+    records: records.filter((r): r is SceneRecord => r !== null && typeof r === 'object' && !Array.isArray(r)),
+    total: asCount(total),
+    current: asPageNumber(current),
+  };
+}

@@ -1,0 +1,55 @@
+// The scene browser's top tabs: three fixed ones, then one per catalogue
+// category. The tab navigator addresses tabs by route name, while the
+// catalogue does not promise distinct category names, so a tab's route name
+// and its label are kept apart.
+
+export interface SceneTab {
+  /** Route name in the top tab navigator, distinct within the bar. */
+  name: string;
+  /** What the bar shows: the category name exactly as received. */
+  label: string;
+  /** Passed unchanged to the tab's scene list. */
+  categoryId: unknown;
+}
+
+/** Every scene browser tab carries the category id of its list. */
+export type SceneTabParamList = Record<string, { categoryId: unknown }>;
+
+export const ALL_CATEGORY_ID = -1;
+export const RECENT_CATEGORY_ID = -2;
+export const COLLECTED_CATEGORY_ID = -3;
+
+export const FIXED_TABS: readonly SceneTab[] = [
+  { name: 'all', label: '全部', categoryId: ALL_CATEGORY_ID },
+  { name: 'recentUseScene', label: '最近使用', categoryId: RECENT_CATEGORY_ID },
+  { name: 'collectScene', label: '已收藏', categoryId: COLLECTED_CATEGORY_ID },
+];
+
+function labelOf(name: unknown): string {
+  return typeof name === 'string' || typeof name === 'number' ? String(name) : '';
+}
+
+/**
+ * One tab per entry of the category list answer's `rows`, in order. A
+ * category whose name is already taken (by a fixed tab or an earlier
+ * category) keeps its label but gets the route name "<name> (2)", "(3)", ...
+ * Anything other than a list gives no category tabs; entries that are not
+ * objects are passed over.
+ */
+export function buildCategoryTabs(rows: unknown): SceneTab[] {
+  if (!Array.isArray(rows)) return [];
+  const taken = new Set(FIXED_TABS.map((tab) => tab.name));
+  const tabs: SceneTab[] = [];
+  for (const row of rows) {
+    if (row === null || typeof row !== 'object') continue;
+    const { id, categoryName } = row as { id?: unknown; categoryName?: unknown };
+    const label = labelOf(categoryName);
+    // An empty route name would not survive the navigator's bookkeeping.
+    const base = label === '' ? 'category' : label;
+    let name = base;
+    for (let n = 2; taken.has(name); n++) name = `${base} (${n})`;
+    taken.add(name);
+    tabs.push({ name, label, categoryId: id });
+  }
+  return tabs;
+}

@@ -1,0 +1,205 @@
+// Test helpers for the scene browser's screen tests: the catalogue's page
+// requests answered by hand, one call at a time, and the scene browser drawn
+// where the app draws it (first bottom tab of a screen on a stack), so that
+// focus is what it is in the app.
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
+
+import { getCategoryList, getCollectedPage, getRecentUsePage, getScenePage, type SceneRecord } from '../../catalogue';
+import { GlobalData, SingletonWebSocket } from '../../link';
+import { clearAlerts, currentAlerts, dismissAlert } from '../../platform/alert';
+import { setLogSink, type LogLevel } from '../../platform/log';
+import ScenePage from './ScenePage';
+import { setCollectedNeedsReload, setRecentNeedsReload } from './CategoryScene';
+
+export interface PendingCall {
+  args: unknown[];
+  answer(body: unknown): Promise<void>;
+  fail(): Promise<void>;
+}
+
+/** Every call of `fn` waits until the test answers it. */
+export function deferCalls(fn: unknown): PendingCall[] {
+  const calls: PendingCall[] = [];
+  (fn as jest.Mock).mockImplementation(
+    (...args: unknown[]) =>
+      new Promise((resolve, reject) => {
+        calls.push({
+          args,
+          answer: (body) => act(async () => resolve(body)),
+          fail: () => act(async () => reject(new Error('catalogue unreachable'))),
+        });
+      }),
+  );
+  return calls;
+}
+
+/** With the catalogue mocked (see catalogueMock.ts): each read request waits for the test. */
+export function deferCatalogue() {
+  return {
+    categoryLists: deferCalls(getCategoryList),
+    scenePages: deferCalls(getScenePage),
+    collectedPages: deferCalls(getCollectedPage),
+    recentPages: deferCalls(getRecentUsePage),
+  };
+}
+
+export function scenes(firstId: number, count: number, extra: Partial<SceneRecord> = {}): SceneRecord[] {
+  return Array.from({ length: count }, (_, i) => {
+    const id = firstId + i;
+    return {
+      id,
+      sceneName: `场景${id}`,
+      cover: `http://127.0.0.1:1/covers/${id}.png`,
+      levelName: `Level${id}`,
+      pakName: `Pak${id}`,
+      projectName: `Project${id}`,
+      collected: false,
+      ...extra,
+    };
+  });
+}
+
+export function pageBody(records: SceneRecord[], total: number, current = 1): unknown {
+  return { code: 200, data: { records, total, current } };
+}
+
+/** A stand-in for the open studio connection; `sent` collects the frames. */
+function fakeConnection(): string[] {
+  const sent: string[] = [];
+  SingletonWebSocket.getInstance().socket = {
+    readyState: 1,
+    send: (text: string) => sent.push(text),
+  } as unknown as WebSocket;
+  return sent;
+}
+
+function captureLog(): [LogLevel, unknown[]][] {
+  const lines: [LogLevel, unknown[]][] = [];
+  setLogSink((level, parts) => lines.push([level, parts]));
+  return lines;
+}
+
+// The list and the tab bar draw further cells and move their indicator on
+// timers of their own, which fire between a test's steps; their "not wrapped
+// in act" warnings say nothing about the screens under test.
+const LIBRARY_COMPONENTS = ['VirtualizedList', 'BottomTabView', 'CellRenderer'];
+
+function quietLibraryActWarnings(): void {
+  const original = console.error;
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    const [format, component] = args;
+    const actWarning = typeof format === 'string' && format.includes('inside a test was not wrapped in act');
+    if (actWarning && LIBRARY_COMPONENTS.includes(String(component))) return;
+    original(...args);
+  });
+}
+
+export interface SceneTestRun extends ReturnType<typeof deferCatalogue> {
+  /** Frames sent to the studio host. */
+  sent: string[];
+  /** Debug log lines. */
+  log: [LogLevel, unknown[]][];
+}
+
+/**
+ * Each test starts from a new run's module state, with the catalogue's read
+ * requests waiting for the test and a connection that records what is sent.
+ */
+export function startEachTestAfresh(): SceneTestRun {
+  const run = {} as SceneTestRun;
+  beforeEach(() => {
+    GlobalData.getInstance().cdk = 'Unknow';
+    setCollectedNeedsReload(false);
+    setRecentNeedsReload(false);
+    clearAlerts();
+    quietLibraryActWarnings();
+    Object.assign(run, deferCatalogue(), { sent: fakeConnection(), log: captureLog() });
+  });
+  afterEach(() => {
+    setLogSink(null);
+    jest.restoreAllMocks();
+  });
+  return run;
+}
+
+type RootParams = { HomeRoute: undefined; Other: undefined };
+const Stack = createNativeStackNavigator<RootParams>();
+const Bottom = createBottomTabNavigator();
+
+function Blank() {
+  return <View />;
+}
+
+function Home() {
+  return (
+    <Bottom.Navigator screenOptions={{ headerShown: false }}>
+      <Bottom.Screen name="ScenePage" component={ScenePage} />
+      <Bottom.Screen name="ControllerPage" component={Blank} />
+    </Bottom.Navigator>
+  );
+}
+
+export const nav = createNavigationContainerRef<Record<string, object | undefined>>();
+
+/** Draws the scene browser and lets the category list request settle. */
+export async function renderScenes(): Promise<void> {
+  render(
+    <NavigationContainer ref={nav}>
+      <Stack.Navigator>
+        <Stack.Screen name="HomeRoute" component={Home} />
+        <Stack.Screen name="Other" component={Blank} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await act(async () => {});
+}
+
+export async function navigateTo(route: string): Promise<void> {
+  await act(async () => nav.navigate(route));
+}
+
+export async function goBack(): Promise<void> {
+  await act(async () => nav.goBack());
+}
+
+export async function pressTab(label: string, nth = 0): Promise<void> {
+  fireEvent.press(screen.getAllByRole('tab', { name: label })[nth]);
+  await act(async () => {});
+}
+
+export function tabLabels(): string[] {
+  return screen.getAllByRole('tab').map((tab) => String(tab.props.accessibilityLabel ?? tab.props['aria-label']));
+}
+
+export function list(tabName: string) {
+  return screen.getByTestId('sceneList:' + tabName);
+}
+
+/** Every record a list holds, drawn or not (the list draws only a window of them). */
+export function heldRecords(tabName: string): SceneRecord[] {
+  for (let node = list(tabName).parent; node; node = node.parent) {
+    if (Array.isArray(node.props.data)) return node.props.data as SceneRecord[];
+  }
+  throw new Error('no list data above ' + tabName);
+}
+
+export async function reachEnd(tabName: string): Promise<void> {
+  fireEvent(list(tabName), 'endReached', { distanceFromEnd: 0 });
+  await act(async () => {});
+}
+
+export async function pullToRefresh(tabName: string): Promise<void> {
+  fireEvent(list(tabName), 'refresh');
+  await act(async () => {});
+}
+
+/** The one alert on show, answered by its button's text. */
+export async function answerAlert(buttonText: string): Promise<void> {
+  const [alert] = currentAlerts();
+  const index = alert.buttons.findIndex((b) => b.text === buttonText);
+  await act(async () => dismissAlert(alert.id, index));
+}
