@@ -1,11 +1,11 @@
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { SingletonWebSocket } from '../../../link';
 import { clearAlerts } from '../../../platform/alert';
 import { setLogSink, type LogLevel } from '../../../platform/log';
 import App, { navigationRef } from '../App';
 import { pressBack } from './backHandler';
-import { installFakeWebSocket } from './fakeSocket';
+import { FakeWebSocket, installFakeWebSocket, lastSocket } from './fakeSocket';
 
 export interface LogLine {
   level: LogLevel;
@@ -65,4 +65,19 @@ export async function back(): Promise<boolean> {
     taken = pressBack();
   });
   return taken;
+}
+
+/**
+ * Connects the way a user does with a typed address and lets the host accept;
+ * the home screen is on top afterwards. Returns the connection.
+ */
+export async function connectByTypedAddress(address = '127.0.0.1'): Promise<FakeWebSocket> {
+  fireEvent.press(screen.getByRole('button', { name: 'IP地址连接' }));
+  await settle();
+  fireEvent.changeText(screen.getByLabelText('例子:192.168.1.19'), address);
+  fireEvent.press(screen.getByRole('button', { name: '连接' }));
+  const socket = lastSocket();
+  await host(() => socket.accept());
+  await advance(400);
+  return socket;
 }

@@ -1,0 +1,206 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { getSceneInfoById } from '../../catalogue';
+import { SingletonWebSocket, getAuthCodeCmd, sceneInit } from '../../link';
+import { currentAlerts } from '../../platform/alert';
+import {
+  advance,
+  back,
+  connectByTypedAddress,
+  freshStart,
+  host,
+  renderApp,
+  settle,
+  stackRoutes,
+  type LogLine,
+} from '../shell/testing/app';
+
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => ({
+  __esModule: true,
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  default: require('../shell/testing/backHandler').backHandlerMock,
+}));
+jest.mock('../../catalogue', () => ({
+  ...jest.requireActual('../../catalogue'),
+  getSceneInfoById: jest.fn(),
+}));
+// The scene tab's start-up sends getAuthCode; the stand-in sends the same
+// frame from an effect, so the order against the home screen's start-up shows.
+jest.mock('../scenes/ScenePage', () => {
+  const { useEffect } = jest.requireActual('react');
+  const { SingletonWebSocket, encodeCommand, getAuthCodeCmd } = jest.requireActual('../../link');
+  return function ScenePageStandIn() {
+    useEffect(() => {
+      SingletonWebSocket.getInstance().send(encodeCommand(getAuthCodeCmd));
+    }, []);
+    return null;
+  };
+});
+jest.mock('../controller/ControllerPage', () => {
+  const { useEffect } = jest.requireActual('react');
+  const { SingletonWebSocket } = jest.requireActual('../../link');
+  function ControllerPageStandIn() {
+    useEffect(() => {
+      ControllerPageStandIn.startUps++;
+      SingletonWebSocket.getInstance().socketMsgHandleFunc.push(() => {});
+    }, []);
+    return null;
+  }
+  ControllerPageStandIn.startUps = 0;
+  return ControllerPageStandIn;
+});
+
+const sceneInfo = getSceneInfoById as jest.MockedFunction<typeof getSceneInfoById>;
+const link = SingletonWebSocket.getInstance();
+let logLines: LogLine[];
+
+function controllerStartUps(): number {
+  return (jest.requireMock('../controller/ControllerPage') as { startUps: number }).startUps;
+}
+
+function label(): string {
+  return screen.getByTestId('scene-label').props.accessibilityLabel;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  logLines = freshStart();
+  sceneInfo.mockReset();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('start-up', () => {
+  test('the scene tab asks for the code before the home screen asks for the scene, and earlier subscribers are dropped', async () => {
+    const stale = jest.fn();
+    link.socketMsgHandleFunc = [stale];
+    await renderApp();
+    const socket = await connectByTypedAddress();
+
+    expect(socket.sent).toEqual([JSON.stringify(getAuthCodeCmd), sceneInit]);
+    expect(link.socketMsgHandleFunc).toHaveLength(1);
+
+    // Dispatch runs: the built-in reaction and the home screen's subscriber see the frame.
+    sceneInfo.mockResolvedValue({ data: { sceneName: '新闻演播室' } });
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 105 }));
+    expect(stale).not.toHaveBeenCalled();
+    expect(sceneInfo).toHaveBeenCalledWith(105);
+  });
+
+  test('the header reads "当前场景：" alone until the first answer, in red though it cannot be pressed', async () => {
+    await renderApp();
+    await connectByTypedAddress();
+
+    const button = screen.getByTestId('scene-label');
+    expect(label()).toBe('当前场景：');
+    expect(button).toBeDisabled();
+    expect(screen.getByText('当前场景：')).toHaveStyle({ color: 'rgb(221, 0, 27)' });
+    expect(screen.getByRole('button', { name: '结束连接' })).toBeTruthy();
+  });
+});
+
+describe('scene name in the header', () => {
+  async function homeShowing(name: string) {
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    sceneInfo.mockResolvedValueOnce({ data: { sceneName: name } });
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 101 }));
+    expect(label()).toBe('当前场景：' + name);
+    sceneInfo.mockClear();
+    return socket;
+  }
+
+  test('follows each scene description through the scene info answer', async () => {
+    const socket = await homeShowing('新闻演播室');
+    sceneInfo.mockResolvedValueOnce({ data: { sceneName: '体育直播间' } });
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: '102' }));
+
+    expect(sceneInfo).toHaveBeenCalledWith('102');
+    expect(label()).toBe('当前场景：体育直播间');
+    expect(logLines).toContainEqual({ level: 'info', parts: ['levelId', '102'] });
+  });
+
+  type Case = [string, object, (() => void) | null];
+  test.each<Case>([
+    ['an empty LevelID sends no request', { CMD: 'SceneInit', LevelID: '' }, null],
+    ['a LevelID of 0 counts as empty', { CMD: 'SceneInit', LevelID: 0 }, null],
+    ['other messages are not looked at', { CMD: 'GlobleInit', LevelID: 103 }, null],
+    ['a failed request', { CMD: 'SceneInit', LevelID: 103 }, () => sceneInfo.mockRejectedValueOnce(new Error('down'))],
+    ['an answer without data', { CMD: 'SceneInit', LevelID: 103 }, () => sceneInfo.mockResolvedValueOnce({})],
+  ])('%s keeps the name', async (_name, message, answer) => {
+    const socket = await homeShowing('新闻演播室');
+    answer?.();
+    await host(() => socket.push(message));
+
+    expect(sceneInfo).toHaveBeenCalledTimes(answer ? 1 : 0);
+    expect(label()).toBe('当前场景：新闻演播室');
+    expect(currentAlerts()).toEqual([]);
+  });
+});
+
+describe('tabs', () => {
+  test('the control tab starts once, on first selection, behind the home screen subscriber', async () => {
+    const before = controllerStartUps();
+    await renderApp();
+    await connectByTypedAddress();
+    expect(controllerStartUps()).toBe(before);
+
+    fireEvent.press(screen.getByRole('button', { name: '远程控制' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: '场景切换' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: '远程控制' }));
+    await settle();
+
+    expect(controllerStartUps()).toBe(before + 1);
+    expect(link.socketMsgHandleFunc).toHaveLength(2);
+  });
+
+  test('a new connection brings a new home screen: empty name, control tab created anew', async () => {
+    await renderApp();
+    const first = await connectByTypedAddress();
+    sceneInfo.mockResolvedValueOnce({ data: { sceneName: '新闻演播室' } });
+    await host(() => first.push({ CMD: 'SceneInit', LevelID: 101 }));
+    fireEvent.press(screen.getByRole('button', { name: '远程控制' }));
+    await settle();
+    const startUps = controllerStartUps();
+
+    await host(() => first.hostClose());
+    await advance(400);
+    await connectByTypedAddress();
+    expect(label()).toBe('当前场景：');
+    fireEvent.press(screen.getByRole('button', { name: '远程控制' }));
+    await settle();
+    expect(controllerStartUps()).toBe(startUps + 1);
+  });
+});
+
+describe('leaving', () => {
+  test('a close from the host says "连接已关闭", returns to the connect screen alone and empties the list', async () => {
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    await host(() => socket.hostClose(1006, 'gone'));
+
+    expect(currentAlerts().map((a) => [a.title, a.message, a.buttons.map((b) => b.text)])).toEqual([
+      ['连接已关闭', undefined, ['确定']],
+    ]);
+    expect(stackRoutes()).toEqual(['login']);
+    expect(link.socketMsgHandleFunc).toEqual([]);
+    expect(logLines).toContainEqual({ level: 'info', parts: ['WebSocket closed:', 1006, 'gone'] });
+  });
+
+  test('leaving with the back control closes the open connection, and its close reaction follows', async () => {
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    expect(await back()).toBe(true);
+    await settle();
+
+    expect(socket.closeCalls).toBe(1);
+    expect(link.socketMsgHandleFunc).toEqual([]);
+    await advance(0);
+    expect(currentAlerts().map((a) => a.title)).toEqual(['连接已关闭']);
+    expect(stackRoutes()).toEqual(['login']);
+  });
+});

@@ -1,0 +1,178 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { SingletonWebSocket } from '../../link';
+import { currentAlerts, showAlert } from '../../platform/alert';
+import { backToBottom, linkStackHandle, type RootRoute, type RootStackParamList } from './navigation';
+import { advance, back, connectByTypedAddress, freshStart, renderApp, settle, stackRoutes } from './testing/app';
+
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => ({
+  __esModule: true,
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  default: require('./testing/backHandler').backHandlerMock,
+}));
+jest.mock('../scenes/ScenePage', () => () => null);
+jest.mock('../controller/ControllerPage', () => () => null);
+
+const link = SingletonWebSocket.getInstance();
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  freshStart();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('going to a route by name', () => {
+  const Stack = createNativeStackNavigator<RootStackParamList>();
+  const ref = createNavigationContainerRef<RootStackParamList>();
+  const seen: Partial<Record<RootRoute, NativeStackScreenProps<RootStackParamList>['navigation']>> = {};
+
+  function Probe({ navigation, route }: NativeStackScreenProps<RootStackParamList>) {
+    seen[route.name as RootRoute] = navigation;
+    return null;
+  }
+
+  async function stackOf(routes: RootRoute[]) {
+    render(
+      <NavigationContainer ref={ref}>
+        <Stack.Navigator>
+          <Stack.Screen name="login" component={Probe} />
+          <Stack.Screen name="QRCodeScanner" component={Probe} />
+          <Stack.Screen name="HomeRoute" component={Probe} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    await settle();
+    act(() => ref.reset({ index: routes.length - 1, routes: routes.map((name) => ({ name })) }));
+    return keys();
+  }
+
+  const routes = () => ref.getRootState()?.routes ?? [];
+  const names = () => routes().map((r) => r.name);
+  const keys = () => routes().map((r) => r.key);
+
+  type Case = [RootRoute[], RootRoute, RootRoute[]];
+  test.each<Case>([
+    [['login'], 'HomeRoute', ['login', 'HomeRoute']],
+    [['login', 'QRCodeScanner'], 'login', ['login']],
+    [['login', 'QRCodeScanner', 'HomeRoute'], 'QRCodeScanner', ['login', 'QRCodeScanner']],
+    [['login', 'HomeRoute'], 'QRCodeScanner', ['login', 'HomeRoute', 'QRCodeScanner']],
+    [['login', 'HomeRoute'], 'HomeRoute', ['login', 'HomeRoute']],
+    [['login'], 'login', ['login']],
+  ])('from %j, %s through the link handle gives %j, keeping the screens that stay', async (from, route, expected) => {
+    const before = await stackOf(from);
+    act(() => linkStackHandle(seen.login!).navigate(route));
+
+    expect(names()).toEqual(expected);
+    const kept = expected.filter((name, i) => from[i] === name).length;
+    expect(keys().slice(0, kept)).toEqual(before.slice(0, kept));
+  });
+
+  test('back to the bottom leaves the connect screen alone', async () => {
+    const [bottom] = await stackOf(['login', 'HomeRoute', 'QRCodeScanner']);
+    act(() => backToBottom(seen.QRCodeScanner!));
+    expect(keys()).toEqual([bottom]);
+  });
+});
+
+describe('ending the connection from the header', () => {
+  async function openEndAlert() {
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    fireEvent.press(screen.getByRole('button', { name: '结束连接' }));
+    await settle();
+    const [alert] = currentAlerts();
+    expect([alert.title, alert.message, alert.buttons.map((b) => b.text)]).toEqual([
+      '提示',
+      '是否结束远程连接',
+      ['取消', '确定'],
+    ]);
+    return { socket, alert };
+  }
+
+  test('a tap beside the alert and the back control leave it up; "取消" changes nothing', async () => {
+    const { socket, alert } = await openEndAlert();
+    fireEvent.press(screen.getByTestId(`alert-${alert.id}-backdrop`));
+    expect(await back()).toBe(true);
+    expect(currentAlerts()).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    await advance(0);
+    expect(currentAlerts()).toEqual([]);
+    expect(socket.closeCalls).toBe(0);
+    expect(stackRoutes()).toEqual(['login', 'HomeRoute']);
+  });
+
+  test('"确定" closes the connection, and its close reaction leaves the connect screen alone', async () => {
+    const { socket } = await openEndAlert();
+    fireEvent.press(screen.getByRole('button', { name: '确定' }));
+    expect(socket.closeCalls).toBe(1);
+    // The close event comes as an event of its own.
+    expect(stackRoutes()).toEqual(['login', 'HomeRoute']);
+
+    await advance(0);
+    expect(stackRoutes()).toEqual(['login']);
+    expect(currentAlerts().map((a) => a.title)).toEqual(['连接已关闭']);
+    expect(link.socketMsgHandleFunc).toEqual([]);
+  });
+});
+
+describe('alert host', () => {
+  function shownTitles(): string[] {
+    return screen
+      .getAllByRole('header')
+      .map((node) => node.props.children)
+      .filter((text) => text !== 'Quorvel虚拟演播厅');
+  }
+
+  test('queued alerts are all drawn, newest on top, and each button closes its own alert before running', async () => {
+    await renderApp();
+    const pressed: string[] = [];
+    act(() => {
+      showAlert('第一');
+      showAlert('第二', '说明', [
+        { text: '否', onPress: () => pressed.push('否') },
+        { text: '是', onPress: () => pressed.push('是:' + currentAlerts().length) },
+      ]);
+    });
+
+    expect(shownTitles()).toEqual(['第一', '第二']);
+    expect(screen.getByText('说明')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '是' }));
+    expect(pressed).toEqual(['是:1']);
+    expect(shownTitles()).toEqual(['第一']);
+
+    fireEvent.press(screen.getByRole('button', { name: '确定' }));
+    expect(currentAlerts()).toEqual([]);
+    expect(screen.queryByText('第一')).toBeNull();
+  });
+
+  test.each([
+    [true, 0],
+    [false, 1],
+  ])('cancelable %s: a tap beside it leaves %i alerts and runs no button', async (cancelable, left) => {
+    await renderApp();
+    const onPress = jest.fn();
+    let id = 0;
+    act(() => {
+      id = showAlert('提示', undefined, [{ text: '好', onPress }], { cancelable });
+    });
+    fireEvent.press(screen.getByTestId(`alert-${id}-backdrop`));
+    expect(currentAlerts()).toHaveLength(left);
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  test('an alert lies above a progress dialog that was open before it', async () => {
+    await renderApp();
+    fireEvent.press(screen.getByRole('button', { name: 'IP地址连接' }));
+    await settle();
+    fireEvent.changeText(screen.getByLabelText('例子:192.168.1.19'), '1.2.3');
+    fireEvent.press(screen.getByRole('button', { name: '连接' }));
+    await settle();
+    expect(shownTitles()).toEqual(['IP地址连接', '错误']);
+  });
+});
