@@ -66,10 +66,13 @@ export function labUnavailableReason(): string | null {
   if (typeof process.getuid === 'function' && process.getuid() !== 0) {
     return 'network namespaces need root (running as uid ' + process.getuid() + ')';
   }
+  // Listing is not enough: a container may show namespaces but refuse to make one.
+  const trial = `${NS_PREFIX}${process.pid.toString(36)}-000000-trial`;
   try {
-    ip(['netns', 'list']);
+    ip(['netns', 'add', trial]);
+    ip(['netns', 'del', trial]);
   } catch (error) {
-    return '`ip netns` is unavailable: ' + String((error as Error).message).split('\n')[0];
+    return '`ip netns add` does not work here: ' + String((error as Error).message).split('\n')[0];
   }
   return null;
 }
@@ -346,6 +349,12 @@ export async function buildLab(options: LabOptions = {}): Promise<Lab> {
       ip(['-n', bridgeNs, 'link', 'set', port, 'master', 'br0', 'up']);
       ip(['-n', ns, 'addr', 'add', `${prefix}.${octet}/24`, 'dev', 'eth0']);
       ip(['-n', ns, 'link', 'set', 'eth0', 'up']);
+    }
+
+    // Nothing the scan sends may find a way out of the lab.
+    const routes = ip(['-n', phoneNs, '-4', 'route', 'show']).trim().split('\n');
+    if (routes.length !== 1 || !routes[0].startsWith(`${prefix}.0/24 `)) {
+      throw new Error(`the phone namespace must route only ${prefix}.0/24, has:\n${routes.join('\n')}`);
     }
 
     const startPeer = async (octet: number, role: 'host' | 'silent') => {
