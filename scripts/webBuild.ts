@@ -35,6 +35,8 @@ export function offlineExpoEnv(catalogueBaseUrl: string): NodeJS.ProcessEnv {
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
     EXPO_NO_UPDATE_CHECK: '1',
+    // Otherwise the dev server starts downloading React Native DevTools at once.
+    EXPO_UNSTABLE_HEADLESS: '1',
   };
 }
 
