@@ -25,6 +25,8 @@ export interface LabOptions {
   studioHost?: boolean;
   phoneOctet?: number;
   hostOctet?: number;
+  /** More studio hosts beside the one at `hostOctet`, as when two studios share a network. */
+  extraHosts?: number[];
   /** Present hosts without a listener on 6000. */
   refusing?: number[];
   /** Hosts that take the TCP connection and then say nothing. */
@@ -39,6 +41,7 @@ export interface Lab {
   readonly phoneNs: string;
   /** Address of the studio host, or null when the lab has none. */
   readonly hostAddress: string | null;
+  readonly extraHosts: readonly number[];
   readonly refusing: readonly number[];
   readonly halfOpen: readonly number[];
   /** Every namespace of the lab, the bridge's first. */
@@ -275,7 +278,9 @@ export async function buildLab(options: LabOptions = {}): Promise<Lab> {
   const withHost = options.studioHost ?? true;
   const refusing = options.refusing ?? [1, 100, 200];
   const halfOpen = options.halfOpen ?? [77];
-  const octets = [phoneOctet, ...(withHost ? [hostOctet] : []), ...refusing, ...halfOpen];
+  const extraHosts = options.extraHosts ?? [];
+  const studioHosts = [...(withHost ? [hostOctet] : []), ...extraHosts];
+  const octets = [phoneOctet, ...studioHosts, ...refusing, ...halfOpen];
   if (new Set(octets).size !== octets.length || octets.some((o) => !Number.isInteger(o) || o < 1 || o > 254)) {
     throw new Error('lab hosts need distinct octets 1..254: ' + octets.join(', '));
   }
@@ -298,6 +303,7 @@ export async function buildLab(options: LabOptions = {}): Promise<Lab> {
     phoneAddress: `${prefix}.${phoneOctet}`,
     phoneNs,
     hostAddress: withHost ? `${prefix}.${hostOctet}` : null,
+    extraHosts,
     refusing,
     halfOpen,
     namespaces,
@@ -367,7 +373,7 @@ export async function buildLab(options: LabOptions = {}): Promise<Lab> {
       await waitForLine(child, /^ready /, PEER_READY_MS, `${role} at .${octet}`);
     };
     await Promise.all([
-      ...(withHost ? [startPeer(hostOctet, 'host')] : []),
+      ...studioHosts.map((octet) => startPeer(octet, 'host')),
       ...halfOpen.map((octet) => startPeer(octet, 'silent')),
     ]);
   } catch (error) {
@@ -380,10 +386,11 @@ export async function buildLab(options: LabOptions = {}): Promise<Lab> {
 /** One line that says what the lab holds. */
 export function describeLab(lab: Lab): string {
   const dots = (list: readonly number[]) => list.map((o) => '.' + o).join(' ') || 'none';
-  const present = 1 + (lab.hostAddress ? 1 : 0) + lab.refusing.length + lab.halfOpen.length;
+  const present = 1 + (lab.hostAddress ? 1 : 0) + lab.extraHosts.length + lab.refusing.length + lab.halfOpen.length;
+  const more = lab.extraHosts.length > 0 ? ` and ${dots(lab.extraHosts)}` : '';
   return (
     `${lab.prefix}.0/24: phone ${lab.phoneAddress.slice(lab.prefix.length)}, ` +
-    `studio host ${lab.hostAddress ? lab.hostAddress.slice(lab.prefix.length) : 'none'}, ` +
+    `studio host ${lab.hostAddress ? lab.hostAddress.slice(lab.prefix.length) : 'none'}${more}, ` +
     `refusing ${dots(lab.refusing)}, half-open ${dots(lab.halfOpen)}, ${254 - present} absent`
   );
 }

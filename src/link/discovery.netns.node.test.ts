@@ -13,23 +13,31 @@ const WATCH_PAST_LIMIT_MS = SCAN_TIME_LIMIT_MS + 500;
 describe('host discovery on a /24 of network namespaces', () => {
   const labs: Lab[] = [];
   let withHost: Lab;
+  let twoHosts: Lab;
   let found: ScanReport;
   let empty: ScanReport;
+  let firstOfTwo: ScanReport;
   let wire: Record<string, string>;
 
   beforeAll(async () => {
     const reason = labUnavailableReason();
     if (reason) throw new Error(`this test builds network namespaces and needs root with iproute2: ${reason}`);
     // Built side by side: their names and networks must not meet.
-    const built = await Promise.allSettled([buildLab(), buildLab({ studioHost: false })]);
+    const built = await Promise.allSettled([
+      buildLab(),
+      buildLab({ studioHost: false }),
+      buildLab({ extraHosts: [60] }),
+    ]);
     for (const result of built) if (result.status === 'fulfilled') labs.push(result.value);
     const failed = built.find((result) => result.status === 'rejected');
     if (failed) throw (failed as PromiseRejectedResult).reason;
-    const [hostLab, emptyLab] = labs;
+    const [hostLab, emptyLab, twoHostLab] = labs;
     withHost = hostLab;
-    [found, empty] = await Promise.all([
+    twoHosts = twoHostLab;
+    [found, empty, firstOfTwo] = await Promise.all([
       runScan(hostLab, { watchMs: WATCH_PAST_LIMIT_MS }),
       runScan(emptyLab, { watchMs: WATCH_PAST_LIMIT_MS }),
+      runScan(twoHostLab, { watchMs: WATCH_PAST_LIMIT_MS }),
     ]);
     // What each kind of address does for a plain TCP connect: proof that the
     // lab holds the cases the scan is meant to meet.
@@ -82,6 +90,12 @@ describe('host discovery on a /24 of network namespaces', () => {
     // The half-open host at .77 and the silent addresses would all still be
     // connecting here if the link left its other probes to themselves.
     expect(found.strays).toEqual([]);
+  });
+
+  test('with studio hosts at .60 and .254 one is taken, onSuccess once, and the other is let go', () => {
+    const hosts = [60, 254].map((octet) => `ws://${twoHosts.prefix}.${octet}:6000`);
+    expect(hosts).toContain(firstOfTwo.url);
+    expect(firstOfTwo).toMatchObject({ socketIsOpenProbe: true, successCalls: 1, failCalls: 0, strays: [] });
   });
 
   test('without a studio host onFail comes once after 10 s and no probe is taken', () => {
