@@ -1,0 +1,324 @@
+import { clearAlerts, currentAlerts } from '../platform/alert';
+import { setLogSink } from '../platform/log';
+import { FakeWebSocket, hostFrame } from './FakeWebSocket.testing';
+import { GlobalData } from './GlobalData';
+import type { StudioMessage } from './protocol';
+import { SingletonWebSocket } from './SingletonWebSocket';
+
+FakeWebSocket.install();
+
+const link = SingletonWebSocket.getInstance();
+const data = GlobalData.getInstance();
+let logged: unknown[][];
+
+beforeEach(() => {
+  FakeWebSocket.reset();
+  link.socket = null;
+  link.url = null;
+  link.navigation = null;
+  link.socketMsgHandleFunc = [];
+  data.cdk = 'Unknow';
+  clearAlerts();
+  logged = [];
+  setLogSink((level, parts) => logged.push([level, ...parts]));
+});
+
+afterAll(() => setLogSink(null));
+
+const fake = (socket: WebSocket | null) => socket as unknown as FakeWebSocket;
+
+/** An open connection with dispatch started, as the home screen leaves it. */
+function connected(): FakeWebSocket {
+  link.initializeWebSocket('ws://192.168.1.10:6000');
+  const socket = fake(link.socket);
+  socket.open();
+  link.bindSocketMsg();
+  return socket;
+}
+
+describe('isValidIPAddress', () => {
+  test.each(['192.168.1.10', '0.0.0.0', '255.255.255.255', '192.168.01.010', '01.02.03.04', '000.000.000.000', '1.2.3.4'])(
+    'accepts %j',
+    (text) => {
+      expect(link.isValidIPAddress(text)).toBe(true);
+    },
+  );
+
+  test.each([
+    '256.1.1.1',
+    '300.1.1.1',
+    '1.2.3.256',
+    '1.2.3',
+    '1.2.3.4.5',
+    '1.2.3.0255',
+    '1..2.3',
+    '1.2.3.',
+    '.1.2.3',
+    '192.168.1.1:6000',
+    '192.168.1.1/24',
+    'a.b.c.d',
+    '0x1.2.3.4',
+    '+1.2.3.4',
+    '-1.2.3.4',
+    ' 192.168.1.10',
+    '192.168.1.10 ',
+    '192.168.1.10\n',
+    '192.168.1.10\r\n',
+    '\t192.168.1.10',
+    '١٩٢.١٦٨.١.١', // Arabic-Indic digits
+    '１９２.168.1.10', // full-width digits
+    '192.168.1.१', // Devanagari digit
+    '',
+  ])('rejects %j', (text) => {
+    expect(link.isValidIPAddress(text)).toBe(false);
+  });
+
+  test.each([null, undefined, 1234])('rejects the non-text %p without throwing', (value) => {
+    expect(link.isValidIPAddress(value as unknown as string)).toBe(false);
+  });
+});
+
+describe('the one instance', () => {
+  test('constructing anew returns the existing link and data store with every field untouched', () => {
+    const socket = connected();
+    const subscriber = jest.fn();
+    const navigation = { navigate: jest.fn() };
+    link.socketMsgHandleFunc.push(subscriber);
+    link.navigation = navigation;
+    data.cdk = 'CODE-1';
+
+    const again = new SingletonWebSocket();
+    expect(again).toBe(link);
+    expect(SingletonWebSocket.getInstance()).toBe(link);
+    expect(again.socket).toBe(socket);
+    expect(again.url).toBe('ws://192.168.1.10:6000');
+    expect(again.navigation).toBe(navigation);
+    expect(again.socketMsgHandleFunc).toEqual([subscriber]);
+    expect(new GlobalData()).toBe(data);
+    expect(data.cdk).toBe('CODE-1');
+  });
+});
+
+describe('initializeWebSocket', () => {
+  test('opens a new connection that delivers bytes, leaving the earlier one open with its reactions', () => {
+    link.initializeWebSocket('ws://10.0.0.1:6000');
+    const first = fake(link.socket);
+    const onclose = jest.fn();
+    first.onclose = onclose;
+
+    link.initializeWebSocket('ws://10.0.0.2:6000');
+    const second = fake(link.socket);
+    expect(second).not.toBe(first);
+    expect(link.url).toBe('ws://10.0.0.2:6000');
+    expect(second.url).toBe('ws://10.0.0.2:6000');
+    // Blobs would need an asynchronous read; the decoder wants the bytes.
+    expect(second.binaryType).toBe('arraybuffer');
+    expect(second.onopen).toBeNull();
+    expect(second.onclose).toBeNull();
+    expect(second.onmessage).toBeNull();
+    expect(() => second.onerror?.({})).not.toThrow();
+    expect(first.closeCalls).toBe(0);
+    expect(first.onclose).toBe(onclose);
+  });
+});
+
+describe('send', () => {
+  test('a command on an open connection goes out as one text frame', () => {
+    const socket = connected();
+    expect(link.send('{"CMD":"SceneInit"}')).toBe(true);
+    expect(socket.sent).toEqual(['{"CMD":"SceneInit"}']);
+  });
+
+  test.each([
+    ['no connection at all', () => undefined],
+    ['a connection still connecting', () => link.initializeWebSocket('ws://10.0.0.1:6000')],
+    ['a connection the host closed', () => connected().hostClose(1006, '')],
+  ])('with %s the command is dropped and logged, not thrown', (_state, prepare) => {
+    prepare();
+    expect(link.send('{"CMD":"ClearAllAutoMove"}')).toBe(false);
+    expect(logged).toContainEqual(['error', 'not sent, no open connection:', '{"CMD":"ClearAllAutoMove"}']);
+  });
+});
+
+describe('built-in reactions and their order against the subscribers', () => {
+  test('an inbound ChangeScene sends SceneInit, then GlobleInit, before any subscriber sees it', () => {
+    const socket = connected();
+    const sentWhenSeen: string[][] = [];
+    link.socketMsgHandleFunc.push((m) => sentWhenSeen.push([String(m.CMD), ...socket.sent]));
+    link.socketMsgHandleFunc.push((m) => sentWhenSeen.push([String(m.CMD), ...socket.sent]));
+    socket.receive(hostFrame({ CMD: 'ChangeScene', Extra: 1 }));
+    const after = ['ChangeScene', '{"CMD":"SceneInit"}', '{"CMD":"GlobleInit"}'];
+    expect(sentWhenSeen).toEqual([after, after]);
+  });
+
+  test('subscribers see a getAuthCode message after cdk was set from it, and a second code replaces it', () => {
+    const socket = connected();
+    const cdkWhenSeen: unknown[] = [];
+    link.socketMsgHandleFunc.push(() => cdkWhenSeen.push(data.cdk));
+    socket.receive(hostFrame({ CMD: 'getAuthCode', AuthCode: 'QV-1' }));
+    socket.receive(hostFrame({ CMD: 'getAuthCode', AuthCode: 'QV-2' }));
+    expect(cdkWhenSeen).toEqual(['QV-1', 'QV-2']);
+    expect(socket.sent).toEqual([]);
+  });
+
+  test.each([
+    ['a code with Chinese, stored as decoded', { CMD: 'getAuthCode', AuthCode: '码' }, '\u00e7\u00a0\u0081'],
+    ['a number', { CMD: 'getAuthCode', AuthCode: 42 }, 42],
+    ['no AuthCode: no value, not "Unknow"', { CMD: 'getAuthCode' }, undefined],
+  ])('with an empty subscriber list, getAuthCode with %s still sets cdk', (_case, message, cdk) => {
+    connected().receive(hostFrame(message));
+    expect(data.cdk).toBe(cdk);
+  });
+
+  test.each([
+    ['changescene', { CMD: 'changescene' }],
+    ['CHANGESCENE', { CMD: 'CHANGESCENE' }],
+    ['GetAuthCode', { CMD: 'GetAuthCode', AuthCode: 'X' }],
+    ['no CMD', { AuthCode: 'X' }],
+  ])('a %s message has no built-in reaction but reaches the subscribers', (_cmd, message) => {
+    const socket = connected();
+    const seen: StudioMessage[] = [];
+    link.socketMsgHandleFunc.push((m) => seen.push(m));
+    socket.receive(hostFrame(message));
+    expect(seen).toEqual([message]);
+    expect(socket.sent).toEqual([]);
+    expect(data.cdk).toBe('Unknow');
+  });
+
+  test('frames on a connection that has no message reaction yet are dropped, built-in reactions included', () => {
+    link.initializeWebSocket('ws://10.0.0.1:6000');
+    const socket = fake(link.socket);
+    socket.open();
+    socket.receive(hostFrame({ CMD: 'ChangeScene' }));
+    socket.receive(hostFrame({ CMD: 'getAuthCode', AuthCode: 'EARLY' }));
+    expect(socket.sent).toEqual([]);
+    expect(data.cdk).toBe('Unknow');
+  });
+
+  test('the answer to ChangeScene goes out on the current connection, even when the frame came on an earlier one', () => {
+    const old = connected();
+    link.initializeWebSocket('ws://10.0.0.2:6000');
+    const current = fake(link.socket);
+    current.open();
+    old.receive(hostFrame({ CMD: 'ChangeScene' }));
+    expect(old.sent).toEqual([]);
+    expect(current.sent).toEqual(['{"CMD":"SceneInit"}', '{"CMD":"GlobleInit"}']);
+  });
+});
+
+describe('dispatch to the subscribers', () => {
+  test('bindSocketMsg called twice delivers each message once; a subscriber appended twice is called twice', () => {
+    const socket = connected();
+    link.bindSocketMsg();
+    const calls: string[] = [];
+    const a = (m: StudioMessage) => calls.push('a:' + String(m.CMD));
+    const b = (m: StudioMessage) => calls.push('b:' + String(m.CMD));
+    link.socketMsgHandleFunc.push(a, b, a);
+    socket.receive(hostFrame({ CMD: 'AutoMoveStatus' }));
+    expect(calls).toEqual(['a:AutoMoveStatus', 'b:AutoMoveStatus', 'a:AutoMoveStatus']);
+  });
+
+  test('every subscriber gets the same message object, in list order', () => {
+    const socket = connected();
+    const seen: StudioMessage[] = [];
+    link.socketMsgHandleFunc.push((m) => seen.push(m), (m) => seen.push(m));
+    socket.receive(hostFrame({ CMD: 'SceneInit', LevelID: 101 }));
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toBe(seen[1]);
+  });
+
+  test('the list is read afresh for every frame: appended later, replaced, emptied', () => {
+    const socket = connected();
+    const calls: string[] = [];
+    const sub = (name: string) => (m: StudioMessage) => calls.push(name + ':' + String(m.LevelID));
+    link.socketMsgHandleFunc.push(sub('home'));
+    socket.receive(hostFrame({ CMD: 'SceneInit', LevelID: 1 }));
+    link.socketMsgHandleFunc.push(sub('panel'));
+    socket.receive(hostFrame({ CMD: 'SceneInit', LevelID: 2 }));
+    link.socketMsgHandleFunc = [sub('next')];
+    socket.receive(hostFrame({ CMD: 'SceneInit', LevelID: 3 }));
+    link.socketMsgHandleFunc = [];
+    socket.receive(hostFrame({ CMD: 'SceneInit', LevelID: 4 }));
+    expect(calls).toEqual(['home:1', 'home:2', 'panel:2', 'next:3']);
+  });
+
+  test('a throwing subscriber does not keep the message from the ones behind it, nor later messages', () => {
+    const socket = connected();
+    const seen: unknown[] = [];
+    link.socketMsgHandleFunc.push(
+      () => {
+        throw new Error('screen bug');
+      },
+      (m) => seen.push(m.LevelID),
+    );
+    socket.receive(hostFrame({ CMD: 'SceneInit', LevelID: 1 }));
+    socket.receive(hostFrame({ CMD: 'SceneInit', LevelID: 2 }));
+    expect(seen).toEqual([1, 2]);
+    expect(logged.filter(([level, what]) => level === 'error' && what === 'subscriber failed:')).toHaveLength(2);
+  });
+
+  const depth = 5000;
+  const deepArray = '['.repeat(depth) + ']'.repeat(depth);
+  const bigText = 'x'.repeat(3 * 1024 * 1024);
+  test.each([
+    ['bytes that are not JSON', hostFrame('{"CMD":"SceneInit",')],
+    ['JSON that is not an object', hostFrame('[1,2,3]')],
+    ['JSON null', hostFrame('null')],
+    ['a text frame', '{"CMD":"SceneInit"}'],
+    ['a Blob-like object', { size: 2, type: '' }],
+    ['several MB that are not JSON', hostFrame('{"CMD":"SceneInit","Pad":"' + bigText)],
+    [`an array nested ${depth} deep`, hostFrame(deepArray)],
+    ['an array nested a million deep', hostFrame('['.repeat(1e6) + ']'.repeat(1e6))],
+    ['a million open brackets', hostFrame('{"a":'.repeat(1e6))],
+  ])('%s is dropped and the next frame is still delivered', (_kind, bad) => {
+    const socket = connected();
+    const seen: unknown[] = [];
+    link.socketMsgHandleFunc.push((m) => seen.push(m.CMD));
+    expect(() => socket.receive(bad)).not.toThrow();
+    socket.receive(hostFrame({ CMD: 'AutoMoveStatus' }));
+    expect(seen).toEqual(['AutoMoveStatus']);
+    expect(socket.sent).toEqual([]);
+  });
+
+  test('a several-MB message is delivered whole', () => {
+    const socket = connected();
+    const seen: StudioMessage[] = [];
+    link.socketMsgHandleFunc.push((m) => seen.push(m));
+    socket.receive(hostFrame({ CMD: 'SceneInit', Pad: bigText }));
+    expect(seen).toHaveLength(1);
+    expect(seen[0].Pad).toBe(bigText);
+  });
+
+  test(`an object holding arrays nested ${depth} deep is delivered`, () => {
+    const socket = connected();
+    const seen: StudioMessage[] = [];
+    link.socketMsgHandleFunc.push((m) => seen.push(m));
+    socket.receive(hostFrame('{"CMD":"SceneInit","Deep":' + deepArray + '}'));
+    expect(seen.map((m) => m.CMD)).toEqual(['SceneInit']);
+    let levels = 0;
+    for (let at: unknown = seen[0].Deep; Array.isArray(at); at = at[0]) levels++;
+    expect(levels).toBe(depth);
+  });
+});
+
+describe('socketCloseDefHandle', () => {
+  test('logs the close, shows "连接已关闭" and goes to the connect screen without waiting for the alert', () => {
+    const navigate = jest.fn();
+    link.navigation = { navigate };
+    const socket = connected();
+    socket.onclose = (event) => link.socketCloseDefHandle(event);
+    socket.hostClose(1001, 'going away');
+
+    expect(logged).toContainEqual(['info', 'WebSocket closed:', 1001, 'going away']);
+    expect(currentAlerts().map(({ title, message, buttons }) => ({ title, message, buttons: buttons.map((b) => b.text) }))).toEqual([
+      { title: '连接已关闭', message: undefined, buttons: ['确定'] },
+    ]);
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenCalledWith('login');
+  });
+
+  test('with no stack handle stored yet it still reports the close', () => {
+    expect(() => link.socketCloseDefHandle({ code: 1006, reason: '' })).not.toThrow();
+    expect(currentAlerts().map((a) => a.title)).toEqual(['连接已关闭']);
+  });
+});

@@ -1,0 +1,188 @@
+// Host discovery with fake sockets and fake timers: which probes are opened,
+// which one is taken, and when the callbacks run.
+import { setLocalAddressSource } from '../platform/addressSource';
+import { clearAlerts, currentAlerts } from '../platform/alert';
+import { setLogSink } from '../platform/log';
+import { FakeWebSocket } from './FakeWebSocket.testing';
+import { SCAN_TIME_LIMIT_MS, SingletonWebSocket } from './SingletonWebSocket';
+
+FakeWebSocket.install();
+
+const link = SingletonWebSocket.getInstance();
+let logged: unknown[][];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  FakeWebSocket.reset();
+  link.socket = null;
+  link.url = null;
+  clearAlerts();
+  logged = [];
+  setLogSink((level, parts) => logged.push([level, ...parts]));
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  setLocalAddressSource(null);
+});
+
+afterAll(() => setLogSink(null));
+
+/** Starts a scan from the given phone address and lets the address query answer. */
+async function scan(address: string | Error) {
+  setLocalAddressSource(() => (address instanceof Error ? Promise.reject(address) : Promise.resolve(address)));
+  const onFail = jest.fn();
+  const onSuccess = jest.fn();
+  const before = FakeWebSocket.instances.length;
+  link.startScan(onFail, onSuccess);
+  await jest.advanceTimersByTimeAsync(0);
+  const probes = FakeWebSocket.instances.slice(before);
+  const probe = (n: number) => probes.find((p) => p.url === `ws://${address}`.replace(/\.\d+$/, '.' + n) + ':6000')!;
+  return { onFail, onSuccess, probes, probe };
+}
+
+describe('the probes', () => {
+  test.each([
+    ['192.168.1.23', '192.168.1'],
+    ['10.1.2.3', '10.1.2'], // a /16 network is still probed as a /24
+    ['192.168.001.007', '192.168.001'],
+  ])('a phone at %s probes %s.1 to .255 on port 6000, in ascending order, all at once', async (address, prefix) => {
+    const { probes } = await scan(address);
+    const expected = Array.from({ length: 255 }, (_, i) => `ws://${prefix}.${i + 1}:6000`);
+    expect(probes.map((p) => p.url)).toEqual(expected);
+    expect(probes.every((p) => p.readyState === FakeWebSocket.CONNECTING && p.binaryType === 'arraybuffer')).toBe(true);
+    expect(link.url).toBeNull();
+    expect(logged).toContainEqual(['info', '开始扫描', prefix]);
+  });
+
+  test('until a probe is taken the connection from before the scan stays in socket', async () => {
+    link.initializeWebSocket('ws://10.0.0.9:6000');
+    const before = link.socket;
+    const { probe } = await scan('192.168.1.23');
+    expect(link.socket).toBe(before);
+    probe(5).open();
+    expect(link.socket).toBe(probe(5));
+    expect(link.url).toBe('ws://192.168.1.5:6000');
+    expect((before as unknown as FakeWebSocket).closeCalls).toBe(0);
+  });
+});
+
+describe('outcomes', () => {
+  test('a host found within the time: onSuccess at once, onFail never', async () => {
+    const { onFail, onSuccess, probe } = await scan('192.168.1.23');
+    await jest.advanceTimersByTimeAsync(3000);
+    probe(40).open();
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(link.socket).toBe(probe(40));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(onFail).not.toHaveBeenCalled();
+  });
+
+  test('no host: onFail after exactly 10,000 ms', async () => {
+    const { onFail, onSuccess } = await scan('192.168.1.23');
+    await jest.advanceTimersByTimeAsync(SCAN_TIME_LIMIT_MS - 1);
+    expect(onFail).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(onFail).toHaveBeenCalledTimes(1);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(link.socket).toBeNull();
+  });
+
+  test('a host that answers after the time is still taken, onSuccess after onFail', async () => {
+    const { onFail, onSuccess, probe } = await scan('192.168.1.23');
+    await jest.advanceTimersByTimeAsync(SCAN_TIME_LIMIT_MS + 500);
+    expect(onFail).toHaveBeenCalledTimes(1);
+    probe(200).open();
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(link.socket).toBe(probe(200));
+    expect(onFail.mock.invocationCallOrder[0]).toBeLessThan(onSuccess.mock.invocationCallOrder[0]);
+  });
+
+  test('two hosts: the first to open is taken, onSuccess once, the second is closed', async () => {
+    // Both answer together: the second open is already on its way when the first is taken.
+    FakeWebSocket.ignoreCloseWhileConnecting = true;
+    const { onSuccess, probe } = await scan('192.168.1.23');
+    probe(77).open();
+    probe(3).open();
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(link.socket).toBe(probe(77));
+    expect(link.url).toBe('ws://192.168.1.77:6000');
+    expect(probe(3).readyState).toBe(FakeWebSocket.CLOSED);
+    expect(probe(77).readyState).toBe(FakeWebSocket.OPEN);
+  });
+
+  test.each<[string, string | Error]>([
+    ['no address', ''],
+    ['the address 0.0.0.0', '0.0.0.0'],
+    ['a failed query', new Error('no wifi')],
+    ['an address that is not dotted IPv4', 'fe80::1'],
+  ])('%s: the alert at once, no probe, url unchanged, onFail still after 10 s', async (_case, address) => {
+    link.url = 'ws://10.0.0.9:6000';
+    const { onFail, onSuccess } = await scan(address);
+    expect(currentAlerts().map((a) => [a.title, a.message])).toEqual([['错误', '无法获取局域网地址']]);
+    expect(FakeWebSocket.instances).toHaveLength(0);
+    expect(link.url).toBe('ws://10.0.0.9:6000');
+    await jest.advanceTimersByTimeAsync(SCAN_TIME_LIMIT_MS);
+    expect(onFail).toHaveBeenCalledTimes(1);
+    expect(onSuccess).not.toHaveBeenCalled();
+  });
+
+  test('a failed address query is written to the error log', async () => {
+    const failure = new Error('no wifi');
+    await scan(failure);
+    expect(logged).toContainEqual(['error', 'Error fetching IP address:', failure]);
+  });
+});
+
+describe('probes that are not taken', () => {
+  test('those still pending when a host is taken are closed; none of them is taken when it opens later', async () => {
+    FakeWebSocket.ignoreCloseWhileConnecting = true;
+    const { onSuccess, probes, probe } = await scan('192.168.1.23');
+    probe(10).open();
+    const others = probes.filter((p) => p !== probe(10));
+    expect(others.every((p) => p.closeCalls === 1)).toBe(true);
+
+    // close() was ignored while connecting, so these open after all.
+    probe(11).open();
+    probe(254).open();
+    expect(probe(11).closeCalls).toBe(2);
+    expect(probe(254).readyState).toBe(FakeWebSocket.CLOSED);
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(link.socket).toBe(probe(10));
+    expect(link.url).toBe('ws://192.168.1.10:6000');
+  });
+
+  test('the taken probe is handed over without a close or message reaction; the home screen sets those', async () => {
+    const { probe } = await scan('192.168.1.23');
+    probe(10).open();
+    expect(probe(10).onclose).toBeNull();
+    expect(probe(10).onmessage).toBeNull();
+  });
+
+  test('probes of an earlier scan are never taken by a later scan', async () => {
+    const first = await scan('192.168.1.23');
+    await jest.advanceTimersByTimeAsync(SCAN_TIME_LIMIT_MS);
+    const second = await scan('10.1.2.3');
+    expect(link.url).toBeNull();
+
+    first.probe(8).open();
+    expect(first.probe(8).readyState).toBe(FakeWebSocket.CLOSED);
+    expect(link.socket).toBeNull();
+    expect(link.url).toBeNull();
+
+    second.probe(9).open();
+    expect(link.socket).toBe(second.probe(9));
+    expect(second.onSuccess).toHaveBeenCalledTimes(1);
+    expect(first.onSuccess).not.toHaveBeenCalled();
+  });
+
+  test('a probe that opens after an address was typed during the scan is not taken', async () => {
+    const { onSuccess, probe } = await scan('192.168.1.23');
+    link.initializeWebSocket('ws://192.168.1.50:6000');
+    const typed = link.socket;
+    probe(60).open();
+    expect(link.socket).toBe(typed);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(probe(60).readyState).toBe(FakeWebSocket.CLOSED);
+  });
+});
