@@ -53,8 +53,10 @@ function tabIcon(selected: IconName, otherwise: IconName) {
   };
 }
 
-const sceneTabIcon = tabIcon('cash', 'cash-outline');
-const controllerTabIcon = tabIcon('desktop', 'desktop-outline');
+const TABS = [
+  { name: 'ScenePage', component: ScenePage, label: '场景切换', icon: tabIcon('cash', 'cash-outline') },
+  { name: 'ControllerPage', component: ControllerPage, label: '远程控制', icon: tabIcon('desktop', 'desktop-outline') },
+] as const;
 
 export default function HomeRoute({ navigation }: Props) {
   const [sceneName, setSceneName] = useState('');
@@ -98,27 +100,21 @@ export default function HomeRoute({ navigation }: Props) {
   }, []);
 
   return (
+    // The control tab comes into being on its first selection and then stays.
     <Tab.Navigator initialRouteName="ScenePage" screenOptions={{ headerShown: false, lazy: true }}>
-      <Tab.Screen
-        name="ScenePage"
-        component={ScenePage}
-        options={{
-          tabBarLabel: '场景切换',
-          tabBarAccessibilityLabel: '场景切换',
-          tabBarButtonTestID: 'tab-ScenePage',
-          tabBarIcon: sceneTabIcon,
-        }}
-      />
-      <Tab.Screen
-        name="ControllerPage"
-        component={ControllerPage}
-        options={{
-          tabBarLabel: '远程控制',
-          tabBarAccessibilityLabel: '远程控制',
-          tabBarButtonTestID: 'tab-ControllerPage',
-          tabBarIcon: controllerTabIcon,
-        }}
-      />
+      {TABS.map(({ name, component, label, icon }) => (
+        <Tab.Screen
+          key={name}
+          name={name}
+          component={component}
+          options={{
+            tabBarLabel: label,
+            tabBarAccessibilityLabel: label,
+            tabBarButtonTestID: `tab-${name}`,
+            tabBarIcon: icon,
+          }}
+        />
+      ))}
     </Tab.Navigator>
   );
 }

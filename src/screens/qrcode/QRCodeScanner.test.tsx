@@ -159,13 +159,14 @@ describe('a decoded code', () => {
   test('leaving with back while the attempt is pending gives it up: a late open neither stays nor moves the stack', async () => {
     await renderApp();
     await openScanner();
+    // As on platforms that ignore close() while connecting.
+    FakeWebSocket.ignoreCloseWhileConnecting = true;
     scan('192.168.1.19');
     const attempt = lastSocket();
     await back();
     expect(stackRoutes()).toEqual(['login']);
     expect(attempt.closeCalls).toBe(1);
 
-    // As on platforms that ignore close() while connecting.
     await host(() => attempt.accept());
     expect(attempt.closeCalls).toBe(2);
     await advance(0);
