@@ -98,7 +98,7 @@ describe('answers', () => {
   test('SceneInit describes the loaded scene completely, with a path entry exactly for each recorded path', async () => {
     host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
     const c = await client(host);
-    const d = (await c.ask('SceneInit', '{"CMD":"SceneInit"}')) as any; // eslint-disable-line @typescript-eslint/no-explicit-any
+    const d = (await c.ask('SceneInit', '{"CMD":"SceneInit"}')) as any;
     expect(Object.keys(d)).toEqual(['CMD', 'Result', 'LevelID', 'Cfg', 'Borns']);
     expect([d.Result, d.LevelID]).toEqual([0, 7]);
     expect(Object.keys(d.Cfg).sort()).toEqual(
