@@ -12,7 +12,9 @@
  *   NET + '.42' })` for a host the scan has to find) and `hostOptions` (passed
  *   on to startStudioHost, such as `authCode`).
  * - `page`: the usual page, in a 400 × 800 context of the shared browser that
- *   refuses every request off loopback.
+ *   refuses every request off loopback, already showing the app (the connect
+ *   screen). `page.clock.install()` then `page.reload()` puts the app on
+ *   Playwright's clock.
  * - `launchApp({ camera? })`: a page in a browser process of its own, for
  *   tests that need a clean one (after a scan Chromium throttles WebSocket
  *   attempts) or a fake camera (a Y4M file from `qrCodeVideo`). Closed after
@@ -21,7 +23,11 @@
  * nothing listening on the studio port.
  *
  * Every page of a test is watched: an uncaught error in the page, a crash, or
- * a request that had to be refused fails the test when it ends.
+ * a request that had to be refused goes into `problems`, and the test fails
+ * when it ends with any there.
+ *
+ * What users do and see (alerts, the connect and home screens) is in app.ts;
+ * the addresses are in network.ts.
  */
 import { chromium, expect, test as base, type Browser, type Page } from '@playwright/test';
 
