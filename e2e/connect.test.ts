@@ -107,11 +107,21 @@ test.describe('automatic connection', () => {
     await host.waitFor((frame) => receivedCommands([frame])[0] === 'SceneInit', 10_000);
   });
 
-  test('reports failure when no host answers', async ({ launchApp }) => {
+  test('reports failure 10 seconds after the start when no host answers', async ({ launchApp }) => {
     const page = await launchApp();
+    await page.clock.install();
+    await page.reload();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
     await button(page, '自动连接').click();
     await expect(page.getByText('扫描中...')).toBeVisible();
+
+    await page.clock.runFor(9_900);
+    await expect(page.getByText('扫描中...')).toBeVisible();
+    await expect(page.getByText('没有扫描到可用连接')).toBeHidden();
+
+    await page.clock.runFor(200);
     await expectAlert(page, '失败', '没有扫描到可用连接');
+    await page.clock.resume();
     await expect(page.getByText('扫描中...')).toBeHidden();
     await answerAlert(page, '失败', '确定');
     await expectConnectScreen(page);
