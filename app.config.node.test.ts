@@ -20,7 +20,7 @@ interface AndroidManifest {
 }
 
 function introspect(catalogueBaseUrl: string | undefined): Promise<Introspected> {
-  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
   delete env.CATALOGUE_BASE_URL;
   if (catalogueBaseUrl !== undefined) env.CATALOGUE_BASE_URL = catalogueBaseUrl;
   const cli = join(__dirname, 'node_modules', 'expo', 'bin', 'cli');
