@@ -122,6 +122,19 @@ describe('initializeWebSocket', () => {
   });
 });
 
+describe('leading zeros', () => {
+  test.each([
+    ['ws://192.168.01.010:6000', 'ws://192.168.1.10:6000'],
+    ['ws://000.000.000.000:6000', 'ws://0.0.0.0:6000'],
+    ['ws://010.001.020.099:6000', 'ws://10.1.20.99:6000'],
+    ['ws://192.168.1.10:6000', 'ws://192.168.1.10:6000'],
+  ])('%s is dialled as the decimal address %s, and url keeps the text', (typed, dialled) => {
+    link.initializeWebSocket(typed);
+    expect(fake(link.socket).url).toBe(dialled);
+    expect(link.url).toBe(typed);
+  });
+});
+
 describe('send', () => {
   test('a command on an open connection goes out as one text frame', () => {
     const socket = connected();

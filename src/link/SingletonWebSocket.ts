@@ -23,6 +23,21 @@ const IPV4 = /^([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})$/;
 
 function ignore(): void {}
 
+const DOTTED_URL = /^ws:\/\/([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})(:[0-9]+)?(\/.*)?$/;
+
+/**
+ * The address actually dialled. Operators write a field like "010" meaning
+ * ten, but URL parsers read a zero-led field as octal ("192.168.01.010" would
+ * reach 192.168.1.8), so the fields are dialled as the decimal numbers they
+ * were typed as. `url` keeps the text as given.
+ */
+export function dialAddress(url: string): string {
+  const m = DOTTED_URL.exec(url);
+  if (!m) return url;
+  const host = [m[1], m[2], m[3], m[4]].map((field) => String(Number(field))).join('.');
+  return 'ws://' + host + (m[5] ?? '') + (m[6] ?? '');
+}
+
 /** The one connection to the studio host, shared by every screen. */
 export class SingletonWebSocket {
   static instance: SingletonWebSocket | undefined;
@@ -54,7 +69,7 @@ export class SingletonWebSocket {
   /** Opens a new connection and makes it `socket`; the one before is left as it is. */
   initializeWebSocket(url: string): void {
     this.url = url;
-    const socket = new WebSocket(url);
+    const socket = new WebSocket(dialAddress(url));
     socket.binaryType = 'arraybuffer';
     socket.onerror = ignore;
     this.socket = socket;

@@ -2,6 +2,7 @@ export { GlobalData } from './GlobalData';
 export {
   SCAN_TIME_LIMIT_MS,
   SingletonWebSocket,
+  dialAddress,
   type CloseInfo,
   type StackHandle,
   type Subscriber,
