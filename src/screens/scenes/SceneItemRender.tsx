@@ -44,7 +44,7 @@ export function SceneItemRender({ item, onPress, onCollect }: SceneItemProps) {
           size={HEART_SIZE}
           style={styles.heart}
           accessibilityLabel={'收藏' + name}
-          accessibilityState={{ selected: collected }}
+          aria-selected={collected}
           onPress={() => onCollect(item)}
         />
       </View>

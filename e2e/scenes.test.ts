@@ -1,0 +1,161 @@
+// The scene browser in the web build against both peers: the scene lists
+// page through the catalogue, a tile switches the studio host's scene, and
+// favourites and recent uses come back through the catalogue.
+import type { Locator, Page } from '@playwright/test';
+
+import sharedData from '../peers/data/scenes.json';
+import { answerAlert, connectByAddress, expectAlert, expectHomeScreen, receivedCommands, sceneLabel } from './support/app';
+import { expect, test, type Catalogue } from './support/fixtures';
+
+const SCENE_PAGE_PATH = '/scene/scene-category/list';
+const ALL_SCENES = [...sharedData.scenes].sort((a, b) => a.id - b.id);
+
+function list(page: Page, tabName: string): Locator {
+  return page.getByTestId('sceneList:' + tabName);
+}
+
+/** A tile's picture, the pressable part that switches the scene. */
+function picture(listView: Locator, sceneName: string): Locator {
+  return listView.getByRole('button', { name: sceneName, exact: true });
+}
+
+function heart(listView: Locator, sceneName: string): Locator {
+  return listView.getByRole('button', { name: '收藏' + sceneName, exact: true });
+}
+
+function topTab(page: Page, label: string): Locator {
+  return page.getByRole('tab', { name: label, exact: true });
+}
+
+function requestsTo(catalogue: Catalogue, path: string) {
+  return catalogue.requests.filter((r) => r.path === path);
+}
+
+test.beforeEach(async ({ page, host }) => {
+  await connectByAddress(page, host.host);
+  await expectHomeScreen(page);
+});
+
+test('the code is asked for before the scene, and "全部" loads at once with the code held then', async ({
+  page,
+  host,
+  catalogue,
+}) => {
+  await host.waitFor((frame) => receivedCommands([frame])[0] === 'SceneInit', 5_000);
+  const commands = receivedCommands(host.received);
+  expect(commands.indexOf('getAuthCode')).toBeGreaterThanOrEqual(0);
+  expect(commands.indexOf('getAuthCode')).toBeLessThan(commands.indexOf('SceneInit'));
+
+  await expect(picture(list(page, 'all'), ALL_SCENES[0].sceneName)).toBeVisible();
+  const [first] = requestsTo(catalogue, SCENE_PAGE_PATH);
+  expect(first.query).toEqual({ categoryId: '', page: '1', limit: '16', cdk: 'Unknow' });
+
+  // By now the host's code has arrived: the next list goes with it.
+  await topTab(page, '已收藏').click();
+  await expect(list(page, 'collectScene').getByText('没有更多啦~')).toBeVisible();
+  await expect
+    .poll(() => requestsTo(catalogue, '/module/sceneCollect/list').map((r) => r.query.cdk))
+    .toEqual([sharedData.authCode]);
+});
+
+test('category tabs follow the fixed ones, each with its own list', async ({ page, catalogue }) => {
+  const labels = ['全部', '最近使用', '已收藏', ...sharedData.categories.map((c) => c.categoryName)];
+  const bar = page.getByRole('tablist').filter({ has: topTab(page, '全部') });
+  // A tab's text may be drawn twice (once to measure it); its accessible name is its label.
+  await expect
+    .poll(() => bar.getByRole('tab').evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-label'))))
+    .toEqual(labels);
+
+  const category = sharedData.categories[2];
+  await topTab(page, category.categoryName).click();
+  await expect(topTab(page, category.categoryName)).toHaveAttribute('aria-selected', 'true');
+  const inCategory = ALL_SCENES.filter((s) => s.categoryId === category.id);
+  await expect(picture(list(page, category.categoryName), inCategory[0].sceneName)).toBeVisible();
+  expect(requestsTo(catalogue, SCENE_PAGE_PATH).at(-1)?.query.categoryId).toBe(String(category.id));
+});
+
+test('"全部" scrolls to its end page by page', async ({ page, catalogue }) => {
+  const all = list(page, 'all');
+  const footer = (text: string) => all.getByText(text, { exact: true });
+  const askedPages = () => requestsTo(catalogue, SCENE_PAGE_PATH).map((r) => Number(r.query.page));
+  const lastSceneOfPage = (n: number) => ALL_SCENES[Math.min(n * 16, ALL_SCENES.length) - 1];
+  const pages = Math.ceil(ALL_SCENES.length / 16);
+
+  await expect(picture(all, lastSceneOfPage(1).sceneName)).toBeAttached();
+  for (let scrolls = 0; ; scrolls++) {
+    // A page whose end is already near the bottom asks for the next one by itself; let that settle first.
+    await expect(picture(all, lastSceneOfPage(askedPages().at(-1)!).sceneName)).toBeAttached();
+    if (askedPages().length === pages) break;
+    expect(scrolls, 'scrolls to the end').toBeLessThan(pages);
+    await expect(footer('加载中')).toBeVisible();
+    const asked = askedPages().length;
+    await footer('加载中').scrollIntoViewIfNeeded();
+    await expect.poll(askedPages).toHaveLength(asked + 1);
+  }
+  await footer('没有更多啦~').scrollIntoViewIfNeeded();
+  await expect(footer('没有更多啦~')).toBeVisible();
+  await expect(footer('加载中')).toBeHidden();
+  await expect(picture(all, ALL_SCENES.at(-1)!.sceneName)).toBeVisible();
+
+  // One request a page, in order, and none past the last.
+  expect(askedPages()).toEqual(Array.from({ length: pages }, (_, i) => i + 1));
+});
+
+test('a tile switches the host to its scene and the header follows', async ({ page, host }) => {
+  const target = ALL_SCENES[4];
+  await picture(list(page, 'all'), target.sceneName).click();
+  await expectAlert(page, '提示', '是否进入场景：' + target.sceneName);
+  await answerAlert(page, '提示', '确定');
+
+  await expect.poll(() => host.state.sceneId).toBe(target.id);
+  await expect(sceneLabel(page, target.sceneName)).toBeVisible();
+  const sent = host.received.map((f) => f.text).filter((text) => text.includes('"ChangeScene"'));
+  expect(sent).toEqual([
+    JSON.stringify({
+      CMD: 'ChangeScene',
+      LeveID: target.id,
+      LevelName: target.levelName,
+      PakName: target.pakName,
+      ProjectName: target.projectName,
+    }),
+  ]);
+});
+
+test('a heart set in "全部" shows in "已收藏"', async ({ page, catalogue }) => {
+  // Seen once before the change, so that it is the reload flag that brings the new favourite.
+  await topTab(page, '已收藏').click();
+  await expect(list(page, 'collectScene').getByText('没有更多啦~')).toBeVisible();
+  await topTab(page, '全部').click();
+
+  const target = ALL_SCENES[2];
+  const all = list(page, 'all');
+  await expect(heart(all, target.sceneName)).not.toHaveAttribute('aria-selected', 'true');
+  await heart(all, target.sceneName).click();
+  await expect(heart(all, target.sceneName)).toHaveAttribute('aria-selected', 'true');
+  await expect.poll(() => requestsTo(catalogue, '/module/sceneCollect/save').map((r) => r.body)).toEqual([
+    { sceneId: target.id, cdk: sharedData.authCode },
+  ]);
+
+  await topTab(page, '已收藏').click();
+  const favourites = list(page, 'collectScene');
+  await expect(heart(favourites, target.sceneName)).toHaveAttribute('aria-selected', 'true');
+  await expect(favourites.getByRole('button', { name: /^收藏/ })).toHaveCount(1);
+});
+
+test('a confirmed scene shows in "最近使用" at its next showing', async ({ page, catalogue }) => {
+  await topTab(page, '最近使用').click();
+  const recent = list(page, 'recentUseScene');
+  await expect(recent.getByText('没有更多啦~')).toBeVisible();
+  await topTab(page, '全部').click();
+
+  const target = ALL_SCENES[7];
+  await picture(list(page, 'all'), target.sceneName).click();
+  await answerAlert(page, '提示', '确定');
+  // The host reports the use to the catalogue once it has loaded the scene.
+  await expect
+    .poll(() => requestsTo(catalogue, '/studio/scene-used').map((r) => r.body))
+    .toContainEqual({ cdk: sharedData.authCode, sceneId: target.id });
+
+  await topTab(page, '最近使用').click();
+  await expect(picture(recent, target.sceneName)).toBeVisible();
+});
