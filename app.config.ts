@@ -43,13 +43,19 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'com.studioremote.app',
     permissions: ['android.permission.CAMERA', 'android.permission.ACCESS_WIFI_STATE', 'android.permission.ACCESS_NETWORK_STATE'],
+    // The app stores nothing and records no sound; an operator should not be asked for either.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.RECORD_AUDIO',
+    ],
   },
   web: {
     bundler: 'metro',
     output: 'single',
   },
   plugins: [
-    ['expo-camera', { cameraPermission: CAMERA_TEXT, recordAudioAndroid: false }],
+    ['expo-camera', { cameraPermission: CAMERA_TEXT, microphonePermission: false, recordAudioAndroid: false }],
     // The host speaks ws:// and the catalogue may be plain http on the studio network.
     ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
   ],
