@@ -9,8 +9,7 @@ import { Icon, type IconName } from '../../platform/icons';
 import { log } from '../../platform/log';
 import ControllerPage from '../controller/ControllerPage';
 import ScenePage from '../scenes/ScenePage';
-import { HEADER_RED } from '../shell/EndConnectionButton';
-import type { RootStackParamList } from '../shell/navigation';
+import { HEADER_RED, type RootStackParamList } from '../stack';
 
 type HomeTabParamList = {
   ScenePage: undefined;

@@ -6,7 +6,7 @@ import { Button, Text, useTheme } from 'react-native-paper';
 import { SingletonWebSocket, studioAddress } from '../../link';
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
-import { goToRoute, linkStackHandle, type RootStackParamList } from '../shell/navigation';
+import { goToRoute, linkStackHandle, type RootStackParamList } from '../stack';
 import DialogWithCustomColors from './DialogWithCustomColors';
 import DialogWithLoadingIndicator from './DialogWithLoadingIndicator';
 

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { SingletonWebSocket } from '../../link';
 import { currentAlerts, showAlert } from '../../platform/alert';
-import { backToBottom, linkStackHandle, type RootRoute, type RootStackParamList } from './navigation';
+import { backToBottom, linkStackHandle, type RootRoute, type RootStackParamList } from '../stack';
 import { advance, back, connectByTypedAddress, freshStart, renderApp, settle, stackRoutes } from './testing/app';
 
 jest.mock('react-native/Libraries/Utilities/BackHandler', () => ({

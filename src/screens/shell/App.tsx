@@ -8,7 +8,7 @@ import LoginPage from '../login/LoginPage';
 import QRCodeScanner from '../qrcode/QRCodeScanner';
 import AlertHost from './AlertHost';
 import EndConnectionButton from './EndConnectionButton';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../stack';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

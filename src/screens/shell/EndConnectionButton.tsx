@@ -2,8 +2,7 @@ import { Button } from 'react-native-paper';
 
 import { SingletonWebSocket } from '../../link';
 import { showAlert } from '../../platform/alert';
-
-export const HEADER_RED = 'rgb(221, 0, 27)';
+import { HEADER_RED } from '../stack';
 
 /**
  * Ends the connection after a confirmation. Closing is all it does: the close

@@ -1,7 +1,10 @@
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import type { StackHandle } from '../../link';
+import type { StackHandle } from '../link';
+
+/** Red of the home screen's header: the end-connection button and the scene label. */
+export const HEADER_RED = 'rgb(221, 0, 27)';
 
 /** The routes of the one screen stack. */
 export type RootStackParamList = {
