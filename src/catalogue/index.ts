@@ -19,6 +19,7 @@ export type {
   SceneRecord,
   SceneRecordPage,
 } from './records';
+export { catalogueText } from './records';
 export {
   deleteCollect,
   getCategoryList,

@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Button } from 'react-native-paper';
 
-import { getSceneInfoById } from '../../catalogue';
+import { catalogueText, getSceneInfoById } from '../../catalogue';
 import { SingletonWebSocket, sceneInit, type StudioMessage } from '../../link';
 import { Icon, type IconName } from '../../platform/icons';
 import { log } from '../../platform/log';
@@ -77,9 +77,9 @@ export default function HomeRoute({ navigation }: Props) {
       if (isEmptyLevelId(levelId)) return;
       getSceneInfoById(levelId).then(
         (answer) => {
-          const name = answer?.data?.sceneName;
-          // No record, or a record without a name: the header keeps what it shows.
-          if (name !== undefined && name !== null) setSceneName(String(name));
+          const name = catalogueText(answer?.data?.sceneName);
+          // No record, or a record without a name in text: the header keeps what it shows.
+          if (name !== undefined) setSceneName(name);
         },
         (error) => log.error('scene info request failed:', error),
       );

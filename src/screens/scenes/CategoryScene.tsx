@@ -5,6 +5,7 @@ import { FlatList, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import {
+  catalogueText,
   deleteCollect,
   getCollectedPage,
   getRecentUsePage,
@@ -57,7 +58,8 @@ export function hasMorePages(total: number, page: number): boolean {
 /** Ids are keys when they have a value; records without one are keyed by position. */
 export function keyExtractor(item: SceneRecord, index: number): string {
   const id = item.id;
-  return id === null || id === undefined || id === '' || id === 0 ? String(index) : String(id);
+  const key = id === '' || id === 0 ? undefined : catalogueText(id);
+  return key ?? String(index);
 }
 
 /** Fills the shared scene change command and asks before sending it. */
@@ -70,7 +72,7 @@ export function handleScenePress(item: SceneRecord): void {
   ChangeSceneCmd.ProjectName = item.projectName;
   showAlert(
     '提示',
-    '是否进入场景：' + String(item.sceneName ?? ''),
+    '是否进入场景：' + (catalogueText(item.sceneName) ?? ''),
     [
       { text: '取消' },
       // Serialised when confirmed, not when asked: the template is shared by every list.
@@ -211,7 +213,7 @@ export default function CategoryScene({ route }: CategorySceneProps) {
     const request = item.collected === true ? deleteCollect : saveCollect;
     // Flipped in place: the redraw key below makes the list draw the new heart.
     item.collected = item.collected !== true;
-    setRedrawKey(String(item.id) + String(item.collected));
+    setRedrawKey((catalogueText(item.id) ?? '') + String(item.collected));
     request(item.id, currentCdk()).catch(() => {});
   };
 

@@ -1,7 +1,7 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
-import type { SceneRecord } from '../../catalogue';
+import { catalogueText, type SceneRecord } from '../../catalogue';
 import { Icon } from '../../platform/icons';
 import { useWindowWidth } from '../../platform/windowWidth';
 
@@ -26,7 +26,7 @@ export interface SceneItemProps {
 export function SceneItemRender({ item, onPress, onCollect }: SceneItemProps) {
   const width = tileWidth(useWindowWidth());
   if (item.id === PLACEHOLDER_ID) return <View style={{ width, height: TILE_HEIGHT }} />;
-  const name = String(item.sceneName ?? '');
+  const name = catalogueText(item.sceneName) ?? '';
   const collected = item.collected === true;
   return (
     <View style={[styles.tile, { width }]}>

@@ -3,6 +3,8 @@
 // catalogue does not promise distinct category names, so a tab's route name
 // and its label are kept apart.
 
+import { catalogueText } from '../../catalogue';
+
 export interface SceneTab {
   /** Route name in the top tab navigator, distinct within the bar. */
   name: string;
@@ -26,7 +28,7 @@ export const FIXED_TABS: readonly SceneTab[] = [
 ];
 
 function labelOf(name: unknown): string {
-  return typeof name === 'string' || typeof name === 'number' ? String(name) : '';
+  return catalogueText(name) ?? '';
 }
 
 /**
