@@ -1,5 +1,5 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, type ListRenderItemInfo, ScrollView, StyleSheet, View } from 'react-native';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, type ListRenderItemInfo, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Badge, Text } from 'react-native-paper';
 
 import {
@@ -14,7 +14,7 @@ import {
   sceneInit,
 } from '../../link';
 import { useWindowWidth } from '../../platform/windowWidth';
-import { AUTO_MOVE_BUTTONS } from './autoMoves';
+import { AUTO_MOVE_BUTTONS, type AutoMoveButton } from './autoMoves';
 import { PanelButton } from './PanelButton';
 import {
   STOPPED_STATUS,
@@ -34,6 +34,7 @@ const PRESETS_PER_ROW = 5;
 const PRESET_PATHS = 10;
 const PATHS = Array.from({ length: PRESET_PATHS }, (_, i) => i);
 const STOP_FEEDBACK = 'rgba(255, 255, 255,0.5)';
+const bornKey = (_: unknown, index: number) => String(index);
 
 /** Five buttons and their right gaps fill the row between the page's and the area's insets. */
 export function presetButtonWidth(windowWidth: number): number {
@@ -69,6 +70,185 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
     </View>
   );
 }
+
+// The host may report many times a second; each report changes one or two
+// buttons. Memoised buttons with stable handlers keep a report from redrawing
+// the other twenty, which would not fit in a frame on a phone.
+const BornButton = memo(function BornButton({
+  position,
+  selected,
+  onPress,
+}: {
+  position: number;
+  selected: boolean;
+  onPress: (position: number) => void;
+}) {
+  return (
+    <PanelButton
+      label={String(position + 1)}
+      accessibilityLabel={'出生点 ' + (position + 1)}
+      lit={selected}
+      selected={selected}
+      labelSize={20}
+      style={styles.bornButton}
+      onPress={() => onPress(position)}
+    />
+  );
+});
+
+const MoveButton = memo(function MoveButton({
+  move,
+  running,
+  onPress,
+}: {
+  move: AutoMoveButton;
+  running: boolean;
+  onPress: (command: AutoMove) => void;
+}) {
+  return (
+    <PanelButton
+      label={move.label}
+      accessibilityLabel={move.label}
+      lit={running}
+      busy={running}
+      picture={move.picture}
+      rippleColor={move.command === 'ClearAllAutoMove' ? STOP_FEEDBACK : undefined}
+      style={styles.moveButton}
+      onPress={() => onPress(move.command)}
+    />
+  );
+});
+
+const PresetButton = memo(function PresetButton({
+  path,
+  selected,
+  recorded,
+  style,
+  onPress,
+}: {
+  path: number;
+  selected: boolean;
+  recorded: boolean;
+  style: ViewStyle[];
+  onPress: (path: number) => void;
+}) {
+  const hint = recorded ? '已录制' : '未录制';
+  return (
+    <PanelButton
+      label={String(path + 1)}
+      accessibilityLabel={'预设 ' + (path + 1)}
+      accessibilityHint={hint}
+      lit={selected}
+      selected={selected}
+      labelSize={20}
+      style={style}
+      onPress={() => onPress(path)}
+    >
+      <Badge
+        size={8}
+        style={[styles.badge, { backgroundColor: recorded ? 'green' : 'red' }]}
+        accessibilityLabel={hint}
+        accessibilityHint={hint}
+        testID={'preset-badge-' + path}
+      />
+    </PanelButton>
+  );
+});
+
+// Each section redraws only when what it shows changes: a status report
+// leaves the born points and the presets alone, and the other way round.
+const BornSection = memo(function BornSection({
+  bornPoints,
+  bornIndex,
+  onPress,
+}: {
+  bornPoints: readonly unknown[];
+  bornIndex: number;
+  onPress: (position: number) => void;
+}) {
+  const bornListRender = useCallback(
+    ({ index }: ListRenderItemInfo<unknown>) => (
+      <BornButton position={index} selected={index === bornIndex} onPress={onPress} />
+    ),
+    [bornIndex, onPress],
+  );
+  return (
+    <Section title="出生点列表">
+      <FlatList
+        horizontal
+        data={bornPoints}
+        extraData={bornIndex}
+        renderItem={bornListRender}
+        keyExtractor={bornKey}
+        style={styles.bornList}
+        contentContainerStyle={styles.bornListContent}
+        showsHorizontalScrollIndicator={false}
+      />
+    </Section>
+  );
+});
+
+const MoveSection = memo(function MoveSection({
+  status,
+  onPress,
+}: {
+  status: StudioMessage;
+  onPress: (command: AutoMove) => void;
+}) {
+  return (
+    <Section title="自动运镜">
+      <View style={styles.moves}>
+        {AUTO_MOVE_BUTTONS.map((move) => (
+          <MoveButton
+            key={move.command}
+            move={move}
+            running={move.flag !== null && isRunning(status, move.flag)}
+            onPress={onPress}
+          />
+        ))}
+      </View>
+    </Section>
+  );
+});
+
+const PresetSection = memo(function PresetSection({
+  bornPoints,
+  bornIndex,
+  pathIndex,
+  windowWidth,
+  onPress,
+}: {
+  bornPoints: readonly unknown[];
+  bornIndex: number;
+  pathIndex: number;
+  windowWidth: number;
+  onPress: (path: number) => void;
+}) {
+  const presetStyle = useMemo(() => [styles.presetButton, { width: presetButtonWidth(windowWidth) }], [windowWidth]);
+  const prePointListRender = () => {
+    const bornPoint = bornPointAt(bornPoints, bornIndex);
+    return PATHS.map((path) => (
+      <PresetButton
+        key={path}
+        path={path}
+        selected={path === pathIndex}
+        recorded={hasPresetPath(bornPoint, path)}
+        style={presetStyle}
+        onPress={onPress}
+      />
+    ));
+  };
+  return (
+    <Section title="预设运镜">
+      <View style={styles.presetArea}>
+        <Text variant="bodyLarge" style={styles.presetLabel}>
+          预设方案
+        </Text>
+        <View style={styles.presets}>{prePointListRender()}</View>
+      </View>
+    </Section>
+  );
+});
 
 export default function ControllerPage() {
   const windowWidth = useWindowWidth();
@@ -119,109 +299,39 @@ export default function ControllerPage() {
     link.send(globleInit);
   }, [subscriber]);
 
-  const bornBtnPress = (position: number) => {
-    update({ bornIndex: position });
-    sendChangeBornPoint(position);
-  };
+  // Stable for the panel's life: they read the state through `current`.
+  const bornBtnPress = useCallback(
+    (position: number) => {
+      update({ bornIndex: position });
+      sendChangeBornPoint(position);
+    },
+    [update],
+  );
 
-  const MoBtnPress = (command: AutoMove) => {
+  const MoBtnPress = useCallback((command: AutoMove) => {
     SingletonWebSocket.getInstance().send(encodeCommand(autoMoveCommand(command)));
-  };
+  }, []);
 
-  const prePointBtnPress = (path: number) => {
-    const bornIndex = current.current.bornIndex;
-    update({ pathIndex: path });
-    sendChangeMoveCameraPath(bornIndex, path);
-  };
-
-  const bornListRender = ({ index }: ListRenderItemInfo<unknown>) => {
-    const selected = index === panel.bornIndex;
-    return (
-      <PanelButton
-        label={String(index + 1)}
-        accessibilityLabel={'出生点 ' + (index + 1)}
-        lit={selected}
-        selected={selected}
-        labelSize={20}
-        style={styles.bornButton}
-        onPress={() => bornBtnPress(index)}
-      />
-    );
-  };
-
-  const prePointListRender = () => {
-    const bornPoint = bornPointAt(panel.bornPoints, panel.bornIndex);
-    const size = { width: presetButtonWidth(windowWidth) };
-    return PATHS.map((path) => {
-      const selected = path === panel.pathIndex;
-      const recorded = hasPresetPath(bornPoint, path);
-      const hint = recorded ? '已录制' : '未录制';
-      return (
-        <PanelButton
-          key={path}
-          label={String(path + 1)}
-          accessibilityLabel={'预设 ' + (path + 1)}
-          accessibilityHint={hint}
-          lit={selected}
-          selected={selected}
-          labelSize={20}
-          style={[styles.presetButton, size]}
-          onPress={() => prePointBtnPress(path)}
-        >
-          <Badge
-            size={8}
-            style={[styles.badge, { backgroundColor: recorded ? 'green' : 'red' }]}
-            accessibilityLabel={hint}
-            accessibilityHint={hint}
-            testID={'preset-badge-' + path}
-          />
-        </PanelButton>
-      );
-    });
-  };
+  const prePointBtnPress = useCallback(
+    (path: number) => {
+      const bornIndex = current.current.bornIndex;
+      update({ pathIndex: path });
+      sendChangeMoveCameraPath(bornIndex, path);
+    },
+    [update],
+  );
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.pageContent}>
-      <Section title="出生点列表">
-        <FlatList
-          horizontal
-          data={panel.bornPoints}
-          extraData={panel.bornIndex}
-          renderItem={bornListRender}
-          keyExtractor={(_, index) => String(index)}
-          style={styles.bornList}
-          contentContainerStyle={styles.bornListContent}
-          showsHorizontalScrollIndicator={false}
-        />
-      </Section>
-      <Section title="自动运镜">
-        <View style={styles.moves}>
-          {AUTO_MOVE_BUTTONS.map((move) => {
-            const running = move.flag !== null && isRunning(panel.status, move.flag);
-            return (
-              <PanelButton
-                key={move.command}
-                label={move.label}
-                accessibilityLabel={move.label}
-                lit={running}
-                busy={running}
-                picture={move.picture}
-                rippleColor={move.command === 'ClearAllAutoMove' ? STOP_FEEDBACK : undefined}
-                style={styles.moveButton}
-                onPress={() => MoBtnPress(move.command)}
-              />
-            );
-          })}
-        </View>
-      </Section>
-      <Section title="预设运镜">
-        <View style={styles.presetArea}>
-          <Text variant="bodyLarge" style={styles.presetLabel}>
-            预设方案
-          </Text>
-          <View style={styles.presets}>{prePointListRender()}</View>
-        </View>
-      </Section>
+      <BornSection bornPoints={panel.bornPoints} bornIndex={panel.bornIndex} onPress={bornBtnPress} />
+      <MoveSection status={panel.status} onPress={MoBtnPress} />
+      <PresetSection
+        bornPoints={panel.bornPoints}
+        bornIndex={panel.bornIndex}
+        pathIndex={panel.pathIndex}
+        windowWidth={windowWidth}
+        onPress={prePointBtnPress}
+      />
     </ScrollView>
   );
 }

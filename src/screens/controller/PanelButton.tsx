@@ -1,6 +1,14 @@
 import type { ReactNode } from 'react';
-import { Image, type ImageSourcePropType, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Surface, Text, TouchableRipple } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Image,
+  type ImageSourcePropType,
+  type StyleProp,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { Surface, Text, TouchableRipple } from 'react-native-paper';
 
 export const WHITE = 'rgba(255,255,255,1)';
 export const ORANGE = 'rgba(255, 158, 13,1)';
@@ -67,10 +75,25 @@ export function PanelButton({
         style={[styles.touch, fill]}
       >
         <View style={styles.content}>
-          {busy ? (
-            <ActivityIndicator size={20} color={INK} style={styles.adornment} />
-          ) : picture ? (
-            <Image source={picture} style={[styles.picture, styles.adornment]} />
+          {busy || picture ? (
+            // The spinner takes the picture's place in a box of the picture's
+            // size, and the picture stays loaded underneath: a move starting or
+            // stopping then changes no layout and loads no picture again.
+            <View style={styles.adornment}>
+              {picture ? <Image source={picture} style={[styles.picture, busy && styles.hidden]} /> : null}
+              {busy ? (
+                // The platform's own spinner turns without the app's help (a
+                // CSS animation on web); Paper's redraws through React every
+                // frame, which took a third of the page's time while a move ran.
+                <ActivityIndicator
+                  size="small"
+                  color={INK}
+                  accessible
+                  accessibilityRole="progressbar"
+                  style={styles.spinner}
+                />
+              ) : null}
+            </View>
           ) : null}
           <Text style={[styles.label, labelSize ? { fontSize: labelSize, lineHeight: labelSize * 1.3 } : null]}>
             {label}
@@ -98,11 +121,23 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
   },
   adornment: {
+    width: 24,
+    height: 24,
     marginRight: 6,
   },
   picture: {
     width: 24,
     height: 24,
+  },
+  hidden: {
+    opacity: 0,
+  },
+  spinner: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
   },
   label: {
     color: INK,
