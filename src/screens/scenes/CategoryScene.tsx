@@ -1,7 +1,7 @@
 import type { MaterialTopTabScreenProps } from '@react-navigation/material-top-tabs';
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet } from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, type ListRenderItemInfo, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import {
@@ -19,7 +19,7 @@ import { ChangeSceneCmd, GlobalData, SingletonWebSocket, encodeCommand } from '.
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { readPage } from './pageAnswer';
-import { PLACEHOLDER_ID, SceneItemRender } from './SceneItemRender';
+import { PLACEHOLDER_ID, SceneItemRender, type SceneItemProps } from './SceneItemRender';
 import { ALL_CATEGORY_ID, COLLECTED_CATEGORY_ID, RECENT_CATEGORY_ID, type SceneTabParamList } from './sceneTabs';
 
 // Shared by every list for the whole run (a reconnection keeps them): a heart
@@ -81,6 +81,17 @@ export function handleScenePress(item: SceneRecord): void {
     { cancelable: false },
   );
 }
+
+/**
+ * A tile that redraws only when its record or its heart changes: a page added
+ * at the end or a heart tapped then redraws one tile or sixteen, not every
+ * tile in the window (about a hundred, some 200 ms in a browser). The heart is
+ * flipped in place in the record, so its state comes beside the record for the
+ * comparison to see.
+ */
+const SceneTile = memo(function SceneTile({ item, onPress, onCollect }: SceneItemProps & { collected: boolean }) {
+  return <SceneItemRender item={item} onPress={onPress} onCollect={onCollect} />;
+});
 
 interface ListState {
   records: SceneRecord[];
@@ -207,22 +218,32 @@ export default function CategoryScene({ route }: CategorySceneProps) {
       <Button mode="text">没有更多啦~</Button>
     );
 
-  const sceneCollect = (item: SceneRecord) => {
-    log.info('收藏按钮点击', item.id);
-    if (kind !== 'collected') collectedNeedsReload = true;
-    const request = item.collected === true ? deleteCollect : saveCollect;
-    // Flipped in place: the redraw key below makes the list draw the new heart.
-    item.collected = item.collected !== true;
-    setRedrawKey((catalogueText(item.id) ?? '') + String(item.collected));
-    request(item.id, currentCdk()).catch(() => {});
-  };
+  const sceneCollect = useCallback(
+    (item: SceneRecord) => {
+      log.info('收藏按钮点击', item.id);
+      if (kind !== 'collected') collectedNeedsReload = true;
+      const request = item.collected === true ? deleteCollect : saveCollect;
+      // Flipped in place: the redraw key below makes the list draw the new heart.
+      item.collected = item.collected !== true;
+      setRedrawKey((catalogueText(item.id) ?? '') + String(item.collected));
+      request(item.id, currentCdk()).catch(() => {});
+    },
+    [kind],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<SceneRecord>) => (
+      <SceneTile item={item} collected={item.collected === true} onPress={handleScenePress} onCollect={sceneCollect} />
+    ),
+    [sceneCollect],
+  );
 
   return (
     <FlatList
       testID={'sceneList:' + route.name}
       data={list.records}
       numColumns={2}
-      renderItem={({ item }) => <SceneItemRender item={item} onPress={handleScenePress} onCollect={sceneCollect} />}
+      renderItem={renderItem}
       keyExtractor={keyExtractor}
       initialNumToRender={16}
       maxToRenderPerBatch={16}
