@@ -1,0 +1,155 @@
+// Start-up of the web build in Chromium: from navigation to the connect
+// screen's three buttons on screen, over several cold loads, and the size of
+// the JavaScript that has to be fetched, parsed and run before that.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { gzipSync } from 'node:zlib';
+
+import { newAppContext } from '../e2e/support/browser';
+import { inPage, webBuild, withSession } from './support/browserBench';
+import { kib, median, ms } from './support/stats';
+
+export const name = 'startup';
+
+const RUNS = 9;
+const BUTTONS = ['自动连接', '扫码连接', 'IP地址连接'];
+const VISIBLE_TIMEOUT_MS = 20_000;
+
+interface StartupRecord {
+  /** Page clock (0 = navigation start): the first frame in which all three buttons are laid out on screen. */
+  visibleAt: number | null;
+  firstContentfulPaint: number | null;
+  bundleFetched: number | null;
+  /** Compile and run of the bundle's script, as the long-animation-frame timing tells it. */
+  bundleRun: number | null;
+  /** Page clock: when that run ended. */
+  bundleRanUntil: number | null;
+}
+
+/**
+ * Runs in the page before anything else: looks for the three buttons at the
+ * start of every frame, and keeps the timing of long frames, which names the
+ * scripts that ran in them.
+ */
+function startupProbe(labels: string[]): void {
+  const record: StartupRecord = {
+    visibleAt: null,
+    firstContentfulPaint: null,
+    bundleFetched: null,
+    bundleRun: null,
+    bundleRanUntil: null,
+  };
+  (window as unknown as { __startup: StartupRecord }).__startup = record;
+  const onScreen = (label: string) => {
+    const el = document.querySelector(`[role="button"][aria-label="${label}"]`);
+    if (!el) return false;
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+  };
+  const check = () => {
+    if (labels.every(onScreen)) record.visibleAt = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      type Script = { sourceURL: string; startTime: number; duration: number; invokerType: string };
+      const scripts = (entry as unknown as { scripts?: Script[] }).scripts ?? [];
+      for (const script of scripts) {
+        if (script.invokerType === 'classic-script' && script.sourceURL.includes('/_expo/static/js/')) {
+          record.bundleRun = (record.bundleRun ?? 0) + script.duration;
+          record.bundleRanUntil = script.startTime + script.duration;
+        }
+      }
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
+}
+
+/** What the page's own timing says once the buttons are there. */
+function collect(): StartupRecord {
+  const record = (window as unknown as { __startup: StartupRecord }).__startup;
+  const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
+  const bundle = performance
+    .getEntriesByType('resource')
+    .find((e) => e.name.includes('/_expo/static/js/')) as PerformanceResourceTiming | undefined;
+  return {
+    ...record,
+    firstContentfulPaint: paint ? paint.startTime : null,
+    bundleFetched: bundle ? bundle.responseEnd : null,
+  };
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+function bundleSizes(dir: string): void {
+  const scripts = filesUnder(join(dir, '_expo', 'static', 'js')).filter((f) => f.endsWith('.js'));
+  let raw = 0;
+  let gzip = 0;
+  for (const file of scripts) {
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  const all = filesUnder(dir).filter((f) => !relative(dir, f).startsWith('.'));
+  const total = all.reduce((sum, f) => sum + statSync(f).size, 0);
+  console.log(
+    `JS bundle: ${scripts.length} file(s), ${kib(raw)} raw, ${kib(gzip)} gzip (level 6); whole export ${all.length} files, ${kib(total)}`,
+  );
+}
+
+function line(label: string, values: (number | null)[]): void {
+  const known = values.filter((v): v is number => v !== null);
+  if (known.length === 0) {
+    console.log(`  ${label} n/a`);
+    return;
+  }
+  console.log(
+    `  ${label} median ${ms(median(known), 1)} (min ${ms(Math.min(...known), 1)}, max ${ms(Math.max(...known), 1)}, ${known.length} runs)`,
+  );
+}
+
+export async function run(): Promise<void> {
+  bundleSizes(await webBuild());
+  const probe = inPage(startupProbe, BUTTONS);
+  await withSession({}, async ({ browser, appUrl, problems }) => {
+    const records: StartupRecord[] = [];
+    // One load to warm the machine's file cache and the browser's process pool; not counted.
+    for (let i = 0; i <= RUNS; i++) {
+      // A new context each time: nothing cached, nothing left from the last load.
+      const context = await newAppContext(browser, problems);
+      try {
+        await context.addInitScript({ content: probe });
+        const page = await context.newPage();
+        await page.goto(appUrl);
+        const until = Date.now() + VISIBLE_TIMEOUT_MS;
+        while (Date.now() < until) {
+          const visible = await page.evaluate(
+            () => (window as unknown as { __startup?: StartupRecord }).__startup?.visibleAt ?? null,
+          );
+          if (visible !== null) break;
+          await sleep(25);
+        }
+        // Paint timing arrives a little after the frame it times.
+        await page
+          .waitForFunction(() => performance.getEntriesByType('paint').length >= 2, null, { timeout: 2_000 })
+          .catch(() => {});
+        const record = (await page.evaluate(inPage(collect, null))) as StartupRecord;
+        if (record.visibleAt === null) throw new Error(`the connect screen's buttons did not show within ${VISIBLE_TIMEOUT_MS} ms`);
+        if (i > 0) records.push(record);
+      } finally {
+        await context.close();
+      }
+    }
+    console.log(`Chromium ${browser.version()}, headless, 400 × 800 window, a new browser context per load, served from loopback`);
+    line('navigation → three buttons on screen:', records.map((r) => r.visibleAt));
+    line('navigation → bundle fetched:         ', records.map((r) => r.bundleFetched));
+    line('bundle compile and run (long frames):', records.map((r) => r.bundleRun));
+    line('navigation → bundle has run:         ', records.map((r) => r.bundleRanUntil));
+    line('navigation → first contentful paint: ', records.map((r) => r.firstContentfulPaint));
+  });
+}
