@@ -71,8 +71,7 @@ async function settledAfter(page: Page, catalogue: FaultyCatalogue, match: Fault
   const paths = served(catalogue, match)
     .filter((r) => r.fault !== 'never')
     .map((r) => r.path + (r.rawQuery ? '?' + r.rawQuery : ''));
-  // The browser has the whole body once its resource timing entry is there;
-  // two frames later React has drawn whatever the app made of it.
+  // The browser has the whole body once its resource timing entry is there.
   await page.waitForFunction(
     (wanted) => {
       const seen = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname + new URL(e.name).search);
@@ -80,6 +79,11 @@ async function settledAfter(page: Page, catalogue: FaultyCatalogue, match: Fault
     },
     paths,
   );
+  await drawn(page);
+}
+
+/** Two frames on: whatever the page was handling has been drawn. */
+async function drawn(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))));
 }
 
@@ -143,7 +147,7 @@ test.describe('every request fails', () => {
 
     await page.clock.fastForward(10_000);
     await expect.poll(() => held().every((r) => r.abandoned)).toBe(true);
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))));
+    await drawn(page);
     expect(await topTabLabels(page)).toEqual(FIXED_TAB_LABELS);
     await expect(tiles(page)).toHaveCount(0);
     await expect(footer(page, '没有更多啦~')).toBeVisible();
