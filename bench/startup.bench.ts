@@ -21,10 +21,17 @@ interface StartupRecord {
   visibleAt: number | null;
   firstContentfulPaint: number | null;
   bundleFetched: number | null;
-  /** Compile and run of the bundle's script, as the long-animation-frame timing tells it. */
+  /** Page clock: when the bundle's script began (its compile on the main thread included). */
+  bundleStart: number | null;
+  /** Of the script's time: compile on the main thread, then running, as the long-animation-frame timing tells it. */
+  bundleCompile: number | null;
   bundleRun: number | null;
   /** Page clock: when that run ended. */
   bundleRanUntil: number | null;
+  /** React's first render, which its scheduler runs in tasks of its own after the bundle (long frames only). */
+  firstRender: number | null;
+  /** [start, duration] of the scheduler's long tasks. */
+  schedulerTasks: [number, number][];
 }
 
 /**
@@ -37,8 +44,12 @@ function startupProbe(labels: string[]): void {
     visibleAt: null,
     firstContentfulPaint: null,
     bundleFetched: null,
+    bundleStart: null,
+    bundleCompile: null,
     bundleRun: null,
     bundleRanUntil: null,
+    firstRender: null,
+    schedulerTasks: [],
   };
   (window as unknown as { __startup: StartupRecord }).__startup = record;
   const onScreen = (label: string) => {
@@ -54,12 +65,23 @@ function startupProbe(labels: string[]): void {
   requestAnimationFrame(check);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      type Script = { sourceURL: string; startTime: number; duration: number; invokerType: string };
+      type Script = {
+        sourceURL: string;
+        startTime: number;
+        executionStart: number;
+        duration: number;
+        invokerType: string;
+        invoker: string;
+      };
       const scripts = (entry as unknown as { scripts?: Script[] }).scripts ?? [];
       for (const script of scripts) {
         if (script.invokerType === 'classic-script' && script.sourceURL.includes('/_expo/static/js/')) {
-          record.bundleRun = (record.bundleRun ?? 0) + script.duration;
+          record.bundleStart = script.startTime;
+          record.bundleCompile = script.executionStart - script.startTime;
+          record.bundleRun = script.startTime + script.duration - script.executionStart;
           record.bundleRanUntil = script.startTime + script.duration;
+        } else if (script.invokerType === 'event-listener' && script.invoker.startsWith('MessagePort')) {
+          record.schedulerTasks.push([script.startTime, script.duration]);
         }
       }
     }
@@ -73,8 +95,11 @@ function collect(): StartupRecord {
   const bundle = performance
     .getEntriesByType('resource')
     .find((e) => e.name.includes('/_expo/static/js/')) as PerformanceResourceTiming | undefined;
+  const visibleAt = record.visibleAt ?? Infinity;
+  const renders = record.schedulerTasks.filter(([start]) => start < visibleAt);
   return {
     ...record,
+    firstRender: renders.length > 0 ? renders.reduce((sum, [, duration]) => sum + duration, 0) : null,
     firstContentfulPaint: paint ? paint.startTime : null,
     bundleFetched: bundle ? bundle.responseEnd : null,
   };
@@ -148,8 +173,11 @@ export async function run(): Promise<void> {
     console.log(`Chromium ${browser.version()}, headless, 400 × 800 window, a new browser context per load, served from loopback`);
     line('navigation → three buttons on screen:', records.map((r) => r.visibleAt));
     line('navigation → bundle fetched:         ', records.map((r) => r.bundleFetched));
-    line('bundle compile and run (long frames):', records.map((r) => r.bundleRun));
+    line('navigation → bundle starts:          ', records.map((r) => r.bundleStart));
+    line('bundle compile on the main thread:   ', records.map((r) => r.bundleCompile));
+    line('bundle run:                          ', records.map((r) => r.bundleRun));
     line('navigation → bundle has run:         ', records.map((r) => r.bundleRanUntil));
+    line("React's first render (long tasks):   ", records.map((r) => r.firstRender));
     line('navigation → first contentful paint: ', records.map((r) => r.firstContentfulPaint));
   });
 }
