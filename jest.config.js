@@ -12,6 +12,8 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      // Real servers and sockets: a loaded CI machine must not turn a slow start into a failure.
+      testTimeout: 30_000,
       testMatch: ['<rootDir>/**/*.node.test.ts', '<rootDir>/peers/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },

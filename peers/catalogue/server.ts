@@ -152,6 +152,8 @@ export async function startCatalogue(options: CatalogueOptions = {}): Promise<Ru
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
+    // Stopping must not wait for a browser's kept-alive or stalled connections.
+    forceCloseConnections: true,
     // Faults found before routing (a path that is not valid percent-encoding)
     // get the same answer shape as every other refusal.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
