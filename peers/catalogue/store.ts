@@ -122,6 +122,13 @@ export class CatalogueStore {
     if (version !== 0) {
       throw new Error(`catalogue database has schema version ${version}, this service knows ${SCHEMA_VERSION}`);
     }
+    // Checked before anything is written, so a broken seed fails with a
+    // message that names the scene, whatever SQLite's own checks would say.
+    const categoryIds = new Set(seed.categories.map((c) => c.id));
+    const stray = seed.scenes.find((s) => !categoryIds.has(s.categoryId));
+    if (stray) {
+      throw new Error(`seed scene ${stray.id} names category ${stray.categoryId}, which the seed does not hold`);
+    }
     // One transaction: a start that fails half way leaves an empty file that
     // the next start seeds again, never a half-seeded one.
     this.db.transaction(() => {
