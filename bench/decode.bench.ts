@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { sceneDescription } from '../peers/studio-host/sceneDescription';
 import { SingletonWebSocket } from '../src/link';
 import type { StudioMessage } from '../src/link';
+import { median } from './support/stats';
 
 export const name = 'decode';
 
@@ -13,12 +14,6 @@ const GOAL = 1.25;
 const ROUNDS = 15;
 const PER_ROUND = 20;
 const BASELINE_CHUNK = 0x2000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** A studio's worth of born points, each with all ten paths and a full cast, as the host sends it. */
 function largeFrame(): ArrayBuffer {

@@ -7,17 +7,12 @@ import { performance } from 'node:perf_hooks';
 
 import { buildLab, describeLab, labUnavailableReason, runScan, teardownOnSignals, type Lab } from '../scripts/netns/lab';
 import type { ScanReport } from '../scripts/netns/scan';
+import { median } from './support/stats';
 
 export const name = 'discovery';
 
 const RUNS = 5;
 const NMAP_TIMEOUT_MS = 120_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function spread(values: number[]): string {
   if (values.length === 0) return 'n/a';
