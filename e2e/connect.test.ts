@@ -12,8 +12,36 @@ import {
   receivedCommands,
   sceneLabel,
 } from './support/app';
+import type { Page } from '@playwright/test';
+
 import { expect, test } from './support/fixtures';
 import { HOST_ADDRESS, NET, SILENT_ADDRESS } from './support/network';
+
+/**
+ * On the page's clock, which the caller has installed: pressing `press` shows
+ * the progress dialog, which stays up until just before `limitMs` and then
+ * gives way to the alert "失败" with `message`.
+ */
+async function expectFailureAfter(
+  page: Page,
+  { press, progress, limitMs, message }: { press: string; progress: string; limitMs: number; message: string },
+): Promise<void> {
+  // Stopped at the press, so the time limit is the app's timer and nothing else.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+  await button(page, press).click();
+  await expect(page.getByText(progress)).toBeVisible();
+
+  await page.clock.runFor(limitMs - 100);
+  await expect(page.getByText(progress)).toBeVisible();
+  await expect(page.getByText(message)).toBeHidden();
+
+  await page.clock.runFor(200);
+  await expectAlert(page, '失败', message);
+  // The dialogs animate on the page's clock: let it run again.
+  await page.clock.resume();
+  await expect(page.getByText(progress)).toBeHidden();
+  await answerAlert(page, '失败', '确定');
+}
 
 test.describe('typed address', () => {
   // Near misses, most of which a browser would happily read as the host's
@@ -68,20 +96,7 @@ test.describe('typed address', () => {
     await page.reload();
     await button(page, 'IP地址连接').click();
     await ipField(page).fill(SILENT_ADDRESS);
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
-    await button(page, '连接').click();
-    await expect(page.getByText('连接中...')).toBeVisible();
-
-    await page.clock.runFor(5_900);
-    await expect(page.getByText('连接中...')).toBeVisible();
-    await expect(page.getByText('请检查ip地址是否正确')).toBeHidden();
-
-    await page.clock.runFor(200);
-    await expectAlert(page, '失败', '请检查ip地址是否正确');
-    // The dialogs animate on the page's clock: let it run again.
-    await page.clock.resume();
-    await expect(page.getByText('连接中...')).toBeHidden();
-    await answerAlert(page, '失败', '确定');
+    await expectFailureAfter(page, { press: '连接', progress: '连接中...', limitMs: 6_000, message: '请检查ip地址是否正确' });
 
     // The screen stays as it was, with the typed address kept.
     await expectConnectScreen(page);
@@ -111,19 +126,7 @@ test.describe('automatic connection', () => {
     const page = await launchApp();
     await page.clock.install();
     await page.reload();
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
-    await button(page, '自动连接').click();
-    await expect(page.getByText('扫描中...')).toBeVisible();
-
-    await page.clock.runFor(9_900);
-    await expect(page.getByText('扫描中...')).toBeVisible();
-    await expect(page.getByText('没有扫描到可用连接')).toBeHidden();
-
-    await page.clock.runFor(200);
-    await expectAlert(page, '失败', '没有扫描到可用连接');
-    await page.clock.resume();
-    await expect(page.getByText('扫描中...')).toBeHidden();
-    await answerAlert(page, '失败', '确定');
+    await expectFailureAfter(page, { press: '自动连接', progress: '扫描中...', limitMs: 10_000, message: '没有扫描到可用连接' });
     await expectConnectScreen(page);
   });
 });
