@@ -43,6 +43,12 @@ async function expectFailureAfter(
   await answerAlert(page, '失败', '确定');
 }
 
+/** "127.0.60.1" as "127.0.15361": what inet_aton would still read as the same address. */
+function packedLastTwo(address: string): string {
+  const [a, b, c, d] = address.split('.').map(Number);
+  return `${a}.${b}.${c * 256 + d}`;
+}
+
 test.describe('typed address', () => {
   // Near misses, most of which a browser would happily read as the host's
   // address (octal, a trailing dot, a packed last field) if they got through.
@@ -52,9 +58,9 @@ test.describe('typed address', () => {
     [`${HOST_ADDRESS} `, 'blank after'],
     [`${HOST_ADDRESS}:6000`, 'with a port'],
     [`${HOST_ADDRESS}.`, 'trailing dot'],
-    ['0127.0.60.1', 'four-digit field'],
-    ['127.0.15361', 'three fields'],
-    ['256.0.60.1', 'field above 255'],
+    [`0${HOST_ADDRESS}`, 'four-digit field'],
+    [packedLastTwo(HOST_ADDRESS), 'three fields'],
+    [HOST_ADDRESS.replace(/^127\./, '256.'), 'field above 255'],
   ];
 
   test('a malformed address is refused and nothing connects', async ({ page, host }) => {

@@ -10,14 +10,15 @@ import { performance } from 'node:perf_hooks';
 
 import { connectByAddress, expectHomeScreen } from '../../e2e/support/app';
 import { launchOptions, newAppContext } from '../../e2e/support/browser';
-import { STUDIO_PORT } from '../../e2e/support/network';
+import { loopbackNet, STUDIO_PORT } from '../../e2e/support/network';
 import { startCatalogue, type RunningCatalogue } from '../../peers/catalogue/server';
 import type { CatalogueSeed } from '../../peers/catalogue/seed';
 import { startStudioHost, type StudioHost } from '../../peers/studio-host/server';
 import { serveStatic } from '../../scripts/staticServer';
 import { exportWeb } from '../../scripts/webBuild';
 
-export const NET = '127.0.61';
+/** BENCH_NET moves the benchmarks to another loopback /24 (for example 127.0.63). */
+export const NET = loopbackNet(process.env.BENCH_NET, '127.0.61');
 /** The web build is served here. */
 export const PAGE_HOST = `${NET}.1`;
 /** The simulated studio host listens here on the studio port. */

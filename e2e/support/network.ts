@@ -2,7 +2,17 @@
 // the loopback network of its own, so a development system left running on
 // 127.0.0.1 (`npm run dev`) neither answers the app's scan nor holds a port
 // the tests need. Only loopback addresses, never anything else.
-export const NET = '127.0.60';
+// E2E_NET moves a run to another loopback /24 (for example 127.0.62), so that
+// runs from several checkouts on one machine need not take turns.
+export const NET = loopbackNet(process.env.E2E_NET, '127.0.60');
+
+export function loopbackNet(value: string | undefined, fallback: string): string {
+  if (value === undefined || value === '') return fallback;
+  if (!/^127\.(\d{1,3})\.(\d{1,3})$/.test(value) || value.split('.').some((field) => Number(field) > 255)) {
+    throw new Error(`not a loopback /24 (127.X.Y): ${value}`);
+  }
+  return value;
+}
 
 /** The web build is served here; the page's host name is "the phone's address", so the scan sweeps NET. */
 export const APP_HOST = `${NET}.1`;
