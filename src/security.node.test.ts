@@ -21,7 +21,7 @@ import {
   saveCollect,
   setCatalogueBaseUrl,
 } from './catalogue';
-import { FakeWebSocket } from './link/FakeWebSocket.testing';
+import { FakeWebSocket } from './testing/fakeSocket';
 import { dialAddress, SingletonWebSocket } from './link/SingletonWebSocket';
 import { studioAddress } from './link/protocol';
 import { setLocalAddressSource } from './platform/addressSource';

@@ -1,31 +1,22 @@
 import { clearAlerts, currentAlerts } from '../platform/alert';
 import { setLogSink } from '../platform/log';
-import { FakeWebSocket, hostFrame } from './FakeWebSocket.testing';
+import { asFake as fake, hostFrame, type FakeWebSocket } from '../testing/fakeSocket';
 import { GlobalData } from './GlobalData';
 import type { StudioMessage } from './protocol';
 import { SingletonWebSocket } from './SingletonWebSocket';
-
-FakeWebSocket.install();
 
 const link = SingletonWebSocket.getInstance();
 const data = GlobalData.getInstance();
 let logged: unknown[][];
 
+// The kit's setup gives every test fake sockets and a link as a fresh run has it.
 beforeEach(() => {
-  FakeWebSocket.reset();
-  link.socket = null;
-  link.url = null;
-  link.navigation = null;
-  link.socketMsgHandleFunc = [];
-  data.cdk = 'Unknow';
   clearAlerts();
   logged = [];
   setLogSink((level, parts) => logged.push([level, ...parts]));
 });
 
 afterAll(() => setLogSink(null));
-
-const fake = (socket: WebSocket | null) => socket as unknown as FakeWebSocket;
 
 /** An open connection with dispatch started, as the home screen leaves it. */
 function connected(): FakeWebSocket {

@@ -3,19 +3,14 @@
 import { setLocalAddressSource } from '../platform/addressSource';
 import { clearAlerts, currentAlerts } from '../platform/alert';
 import { setLogSink } from '../platform/log';
-import { FakeWebSocket } from './FakeWebSocket.testing';
+import { FakeWebSocket, asFake } from '../testing/fakeSocket';
 import { SCAN_TIME_LIMIT_MS, SingletonWebSocket } from './SingletonWebSocket';
-
-FakeWebSocket.install();
 
 const link = SingletonWebSocket.getInstance();
 let logged: unknown[][];
 
 beforeEach(() => {
   jest.useFakeTimers();
-  FakeWebSocket.reset();
-  link.socket = null;
-  link.url = null;
   clearAlerts();
   logged = [];
   setLogSink((level, parts) => logged.push([level, ...parts]));
@@ -63,7 +58,7 @@ describe('the probes', () => {
     probe(5).open();
     expect(link.socket).toBe(probe(5));
     expect(link.url).toBe('ws://192.168.1.5:6000');
-    expect((before as unknown as FakeWebSocket).closeCalls).toBe(0);
+    expect(asFake(before).closeCalls).toBe(0);
   });
 });
 
@@ -107,7 +102,7 @@ describe('outcomes', () => {
     expect(onSuccess).toHaveBeenCalledTimes(1);
     expect(link.socket).toBe(probe(77));
     expect(link.url).toBe('ws://192.168.1.77:6000');
-    expect(probe(3).readyState).toBe(FakeWebSocket.CLOSED);
+    expect(probe(3).closed).toBe(true);
     expect(probe(77).readyState).toBe(FakeWebSocket.OPEN);
   });
 
@@ -146,7 +141,7 @@ describe('probes that are not taken', () => {
     probe(11).open();
     probe(254).open();
     expect(probe(11).closeCalls).toBe(2);
-    expect(probe(254).readyState).toBe(FakeWebSocket.CLOSED);
+    expect(probe(254).closed).toBe(true);
     expect(onSuccess).toHaveBeenCalledTimes(1);
     expect(link.socket).toBe(probe(10));
     expect(link.url).toBe('ws://192.168.1.10:6000');
@@ -166,7 +161,7 @@ describe('probes that are not taken', () => {
     expect(link.url).toBeNull();
 
     first.probe(8).open();
-    expect(first.probe(8).readyState).toBe(FakeWebSocket.CLOSED);
+    expect(first.probe(8).closed).toBe(true);
     expect(link.socket).toBeNull();
     expect(link.url).toBeNull();
 
@@ -183,6 +178,6 @@ describe('probes that are not taken', () => {
     probe(60).open();
     expect(link.socket).toBe(typed);
     expect(onSuccess).not.toHaveBeenCalled();
-    expect(probe(60).readyState).toBe(FakeWebSocket.CLOSED);
+    expect(probe(60).closed).toBe(true);
   });
 });

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { SingletonWebSocket, type StudioMessage } from '../../link';
 import { setLogSink } from '../../platform/log';
+import { lastSocket, type FakeWebSocket } from '../../testing/fakeSocket';
 import ControllerPage from './ControllerPage';
 import { ORANGE, WHITE } from './PanelButton';
 import { PLACEHOLDER_SCENE, setLatestSceneDescription } from './sceneState';
@@ -11,33 +12,13 @@ import { PLACEHOLDER_SCENE, setLatestSceneDescription } from './sceneState';
 let mockWindowWidth = 400;
 jest.mock('../../platform/windowWidth', () => ({ useWindowWidth: () => mockWindowWidth }));
 
-/** Stands in for the connection to the host: records what is sent, lets the test push frames. */
-class FakeSocket {
-  static last: FakeSocket;
-  readyState = 1;
-  binaryType = 'blob';
-  sent: string[] = [];
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onerror: unknown = null;
-  constructor(readonly url: string) {
-    FakeSocket.last = this;
-  }
-  send(text: string) {
-    this.sent.push(text);
-  }
-  close() {
-    this.readyState = 3;
-  }
-}
-
 const link = SingletonWebSocket.getInstance();
-let socket: FakeSocket;
+let socket: FakeWebSocket;
 let errors: unknown[][];
 
 /** What the host would send: one JSON object in a binary frame, through the link's dispatch. */
 function push(message: object) {
-  const bytes = new TextEncoder().encode(JSON.stringify(message));
-  act(() => socket.onmessage!({ data: bytes.buffer }));
+  act(() => socket.push(message));
 }
 
 function sentSinceStart(): string[] {
@@ -74,14 +55,14 @@ const spinningMoves = () =>
 const homeSubscriber = jest.fn();
 
 beforeEach(() => {
-  (globalThis as { WebSocket: unknown }).WebSocket = FakeSocket;
   setLatestSceneDescription(PLACEHOLDER_SCENE);
   mockWindowWidth = 400;
   errors = [];
   setLogSink((level, parts) => level === 'error' && errors.push(parts));
   // What the home screen has done by the time the panel's tab is opened.
   link.initializeWebSocket('ws://127.0.0.1:6000');
-  socket = FakeSocket.last;
+  socket = lastSocket();
+  socket.open();
   link.socketMsgHandleFunc = [homeSubscriber];
   link.bindSocketMsg();
 });

@@ -13,13 +13,8 @@ import {
   settle,
   stackRoutes,
   type LogLine,
-} from '../shell/testing/app';
+} from '../../testing/app';
 
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => ({
-  __esModule: true,
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  default: require('../shell/testing/backHandler').backHandlerMock,
-}));
 jest.mock('../../catalogue', () => ({
   ...jest.requireActual('../../catalogue'),
   getSceneInfoById: jest.fn(),

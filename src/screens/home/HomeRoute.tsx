@@ -52,10 +52,33 @@ function tabIcon(selected: IconName, otherwise: IconName) {
   };
 }
 
-const TABS = [
+/** The home screen's bottom tabs, in their order; the first is shown first. */
+export const HOME_TABS = [
   { name: 'ScenePage', component: ScenePage, label: '场景切换', icon: tabIcon('cash', 'cash-outline') },
   { name: 'ControllerPage', component: ControllerPage, label: '远程控制', icon: tabIcon('desktop', 'desktop-outline') },
 ] as const;
+
+/** The bottom tabs alone, as the home screen draws them. */
+export function HomeTabs() {
+  return (
+    // The control tab comes into being on its first selection and then stays.
+    <Tab.Navigator initialRouteName="ScenePage" screenOptions={{ headerShown: false, lazy: true }}>
+      {HOME_TABS.map(({ name, component, label, icon }) => (
+        <Tab.Screen
+          key={name}
+          name={name}
+          component={component}
+          options={{
+            tabBarLabel: label,
+            tabBarAccessibilityLabel: label,
+            tabBarButtonTestID: `tab-${name}`,
+            tabBarIcon: icon,
+          }}
+        />
+      ))}
+    </Tab.Navigator>
+  );
+}
 
 export default function HomeRoute({ navigation }: Props) {
   const [sceneName, setSceneName] = useState('');
@@ -98,22 +121,5 @@ export default function HomeRoute({ navigation }: Props) {
     };
   }, []);
 
-  return (
-    // The control tab comes into being on its first selection and then stays.
-    <Tab.Navigator initialRouteName="ScenePage" screenOptions={{ headerShown: false, lazy: true }}>
-      {TABS.map(({ name, component, label, icon }) => (
-        <Tab.Screen
-          key={name}
-          name={name}
-          component={component}
-          options={{
-            tabBarLabel: label,
-            tabBarAccessibilityLabel: label,
-            tabBarButtonTestID: `tab-${name}`,
-            tabBarIcon: icon,
-          }}
-        />
-      ))}
-    </Tab.Navigator>
-  );
+  return <HomeTabs />;
 }

@@ -3,14 +3,9 @@ import { fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { SingletonWebSocket } from '../../link';
 import { currentAlerts } from '../../platform/alert';
 import { setLocalAddressSource } from '../../platform/addressSource';
-import { advance, back, freshStart, host, renderApp, settle, stackRoutes } from '../shell/testing/app';
-import { FakeWebSocket, lastSocket } from '../shell/testing/fakeSocket';
+import { advance, back, freshStart, host, renderApp, settle, stackRoutes } from '../../testing/app';
+import { lastSocket, openedSockets } from '../../testing/fakeSocket';
 
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => ({
-  __esModule: true,
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  default: require('../shell/testing/backHandler').backHandlerMock,
-}));
 jest.mock('../scenes/ScenePage', () => () => null);
 jest.mock('../controller/ControllerPage', () => () => null);
 
@@ -82,7 +77,7 @@ describe('typed address', () => {
     await user.press(screen.getByRole('button', { name: '连接' }));
 
     expect(alertTexts()).toEqual([['错误', '请输入正确格式的ip地址']]);
-    expect(FakeWebSocket.opened).toHaveLength(0);
+    expect(openedSockets()).toHaveLength(0);
     await advance(FADE);
     expect(screen.getByLabelText(FIELD).props.value).toBe(text);
   });
@@ -91,14 +86,14 @@ describe('typed address', () => {
     await renderApp();
     await connectTo('192.168.1.19');
 
-    expect(FakeWebSocket.opened.map((s) => s.url)).toEqual(['ws://192.168.1.19:6000']);
+    expect(openedSockets().map((s) => s.url)).toEqual(['ws://192.168.1.19:6000']);
     expect(screen.queryByLabelText(FIELD)).toBeNull();
     expect(screen.getByText('连接中...')).toBeTruthy();
     expect(screen.getByText('ip地址连接')).toBeTruthy();
 
     await advance(5_000);
     await settle();
-    await host(() => lastSocket().accept());
+    await host(() => lastSocket().open());
     await advance(FADE);
     expect(stackRoutes()).toEqual(['login', 'HomeRoute']);
     expect(screen.queryByText('连接中...')).toBeNull();
@@ -121,7 +116,7 @@ describe('typed address', () => {
     expect(stackRoutes()).toEqual(['login']);
 
     await settle();
-    await host(() => lastSocket().accept());
+    await host(() => lastSocket().open());
     await settle();
     expect(stackRoutes()).toEqual(['login', 'HomeRoute']);
   });
@@ -160,7 +155,7 @@ describe('typed address', () => {
     expect(screen.getByLabelText(FIELD).props.value).toBe('10.0.0.5');
 
     await user.press(screen.getByRole('button', { name: '连接' }));
-    await host(() => lastSocket().accept());
+    await host(() => lastSocket().open());
     await advance(FADE);
     expect(stackRoutes()).toEqual(['login', 'HomeRoute']);
     await host(() => lastSocket().hostClose());
@@ -219,11 +214,11 @@ describe('automatic connection', () => {
     await renderApp();
     await user.press(screen.getByRole('button', { name: '自动连接' }));
     await settle();
-    expect(FakeWebSocket.opened).toHaveLength(255);
+    expect(openedSockets()).toHaveLength(255);
 
-    await host(() => FakeWebSocket.opened[6].accept());
+    await host(() => openedSockets()[6].open());
     await advance(FADE);
-    expect(link.socket).toBe(FakeWebSocket.opened[6]);
+    expect(link.socket).toBe(openedSockets()[6]);
     expect(stackRoutes()).toEqual(['login', 'HomeRoute']);
     expect(screen.queryByText('扫描中...')).toBeNull();
     expect(alertTexts()).toEqual([]);
@@ -236,7 +231,7 @@ describe('automatic connection', () => {
     await advance(10_000);
     expect(alertTexts()).toEqual([['失败', '没有扫描到可用连接']]);
 
-    await host(() => FakeWebSocket.opened[41].accept());
+    await host(() => openedSockets()[41].open());
     await advance(FADE);
     expect(stackRoutes()).toEqual(['login', 'HomeRoute']);
   });

@@ -3,14 +3,9 @@ import type { CameraViewProps } from 'expo-camera';
 
 import { SingletonWebSocket } from '../../link';
 import { currentAlerts } from '../../platform/alert';
-import { advance, back, freshStart, host, renderApp, settle, stackRoutes, type LogLine } from '../shell/testing/app';
-import { FakeWebSocket, lastSocket } from '../shell/testing/fakeSocket';
+import { advance, back, freshStart, host, renderApp, settle, stackRoutes, type LogLine } from '../../testing/app';
+import { FakeWebSocket, lastSocket, openedSockets } from '../../testing/fakeSocket';
 
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => ({
-  __esModule: true,
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  default: require('../shell/testing/backHandler').backHandlerMock,
-}));
 jest.mock('../scenes/ScenePage', () => () => null);
 jest.mock('../controller/ControllerPage', () => () => null);
 
@@ -125,7 +120,7 @@ describe('a decoded code', () => {
       scan(text, '192.168.1.19');
 
       expect(alertTexts()).toEqual([['错误', '二维码信息错误']]);
-      expect(FakeWebSocket.opened).toHaveLength(0);
+      expect(openedSockets()).toHaveLength(0);
       expect(stackRoutes()).toEqual(['login']);
     },
   );
@@ -135,9 +130,9 @@ describe('a decoded code', () => {
     await openScanner();
     scan('192.168.1.19', '192.168.1.19', '10.0.0.1');
 
-    expect(FakeWebSocket.opened.map((s) => s.url)).toEqual(['ws://192.168.1.19:6000']);
+    expect(openedSockets().map((s) => s.url)).toEqual(['ws://192.168.1.19:6000']);
     expect(link.socket).toBe(lastSocket());
-    await host(() => lastSocket().accept());
+    await host(() => lastSocket().open());
     expect(stackRoutes()).toEqual(['login', 'HomeRoute']);
 
     // The system back control on the home screen leads to the connect screen.
@@ -167,7 +162,7 @@ describe('a decoded code', () => {
     expect(stackRoutes()).toEqual(['login']);
     expect(attempt.closeCalls).toBe(1);
 
-    await host(() => attempt.accept());
+    await host(() => attempt.open());
     expect(attempt.closeCalls).toBe(2);
     await advance(0);
     expect(stackRoutes()).toEqual(['login']);
@@ -184,6 +179,6 @@ describe('a decoded code', () => {
     expect(mockCamera.request).toHaveBeenCalledTimes(2);
     expect(camera().enableTorch).toBe(false);
     scan('192.168.1.20');
-    expect(FakeWebSocket.opened.map((s) => s.url)).toEqual(['ws://192.168.1.20:6000']);
+    expect(openedSockets().map((s) => s.url)).toEqual(['ws://192.168.1.20:6000']);
   });
 });

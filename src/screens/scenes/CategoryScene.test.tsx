@@ -27,6 +27,8 @@ import {
 } from './testKit';
 
 jest.mock('../../catalogue', () => jest.requireActual('./catalogueMock').mockedCatalogue());
+// The home screen's other tab, drawn blank: these tests are about the scene browser.
+jest.mock('../controller/ControllerPage', () => () => null);
 
 const run = startEachTestAfresh();
 

@@ -1,18 +1,18 @@
 // Test helpers for the scene browser's screen tests: the catalogue's page
 // requests answered by hand, one call at a time, and the scene browser drawn
-// where the app draws it (first bottom tab of a screen on a stack), so that
+// where the app draws it (the home screen's bottom tabs on a stack), so that
 // focus is what it is in the app.
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { getCategoryList, getCollectedPage, getRecentUsePage, getScenePage, type SceneRecord } from '../../catalogue';
-import { GlobalData, SingletonWebSocket } from '../../link';
+import { SingletonWebSocket } from '../../link';
 import { clearAlerts, currentAlerts, dismissAlert } from '../../platform/alert';
 import { setLogSink, type LogLevel } from '../../platform/log';
-import ScenePage from './ScenePage';
+import { lastSocket } from '../../testing/fakeSocket';
+import { HomeTabs } from '../home/HomeRoute';
 import { setCollectedNeedsReload, setRecentNeedsReload } from './CategoryScene';
 
 export interface PendingCall {
@@ -67,14 +67,12 @@ export function pageBody(records: SceneRecord[], total: number, current = 1): un
   return { code: 200, data: { records, total, current } };
 }
 
-/** A stand-in for the open studio connection; `sent` collects the frames. */
-function fakeConnection(): string[] {
-  const sent: string[] = [];
-  SingletonWebSocket.getInstance().socket = {
-    readyState: 1,
-    send: (text: string) => sent.push(text),
-  } as unknown as WebSocket;
-  return sent;
+/** An open studio connection; returns the frames it sends. */
+function openConnection(): string[] {
+  SingletonWebSocket.getInstance().initializeWebSocket('ws://127.0.0.1:6000');
+  const socket = lastSocket();
+  socket.open();
+  return socket.sent;
 }
 
 function captureLog(): [LogLevel, unknown[]][] {
@@ -111,13 +109,13 @@ export interface SceneTestRun extends ReturnType<typeof deferCatalogue> {
  */
 export function startEachTestAfresh(): SceneTestRun {
   const run = {} as SceneTestRun;
+  // The kit's setup has reset the link (cdk "Unknow", no connection).
   beforeEach(() => {
-    GlobalData.getInstance().cdk = 'Unknow';
     setCollectedNeedsReload(false);
     setRecentNeedsReload(false);
     clearAlerts();
     quietLibraryActWarnings();
-    Object.assign(run, deferCatalogue(), { sent: fakeConnection(), log: captureLog() });
+    Object.assign(run, deferCatalogue(), { sent: openConnection(), log: captureLog() });
   });
   afterEach(() => {
     setLogSink(null);
@@ -128,19 +126,9 @@ export function startEachTestAfresh(): SceneTestRun {
 
 type RootParams = { HomeRoute: undefined; Other: undefined };
 const Stack = createNativeStackNavigator<RootParams>();
-const Bottom = createBottomTabNavigator();
 
 function Blank() {
   return <View />;
-}
-
-function Home() {
-  return (
-    <Bottom.Navigator screenOptions={{ headerShown: false }}>
-      <Bottom.Screen name="ScenePage" component={ScenePage} />
-      <Bottom.Screen name="ControllerPage" component={Blank} />
-    </Bottom.Navigator>
-  );
 }
 
 export const nav = createNavigationContainerRef<Record<string, object | undefined>>();
@@ -150,7 +138,7 @@ export async function renderScenes(): Promise<void> {
   render(
     <NavigationContainer ref={nav}>
       <Stack.Navigator>
-        <Stack.Screen name="HomeRoute" component={Home} />
+        <Stack.Screen name="HomeRoute" component={HomeTabs} />
         <Stack.Screen name="Other" component={Blank} />
       </Stack.Navigator>
     </NavigationContainer>,

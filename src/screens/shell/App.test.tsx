@@ -5,13 +5,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SingletonWebSocket } from '../../link';
 import { currentAlerts, showAlert } from '../../platform/alert';
 import { backToBottom, linkStackHandle, type RootRoute, type RootStackParamList } from '../stack';
-import { advance, back, connectByTypedAddress, freshStart, renderApp, settle, stackRoutes } from './testing/app';
+import { advance, back, connectByTypedAddress, freshStart, renderApp, settle, stackRoutes } from '../../testing/app';
 
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => ({
-  __esModule: true,
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  default: require('./testing/backHandler').backHandlerMock,
-}));
 jest.mock('../scenes/ScenePage', () => () => null);
 jest.mock('../controller/ControllerPage', () => () => null);
 

@@ -1,11 +1,13 @@
+// Driving the whole app in a screen test: draw it, connect the way a user
+// does, act as the host, press the system back control, read the stack.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { SingletonWebSocket } from '../../../link';
-import { clearAlerts } from '../../../platform/alert';
-import { setLogSink, type LogLevel } from '../../../platform/log';
-import App, { navigationRef } from '../App';
+import { clearAlerts } from '../platform/alert';
+import { setLogSink, type LogLevel } from '../platform/log';
+import App, { navigationRef } from '../screens/shell/App';
 import { pressBack } from './backHandler';
-import { FakeWebSocket, installFakeWebSocket, lastSocket } from './fakeSocket';
+import { lastSocket, type FakeWebSocket } from './fakeSocket';
+import { resetLink } from './link';
 
 export interface LogLine {
   level: LogLevel;
@@ -14,16 +16,12 @@ export interface LogLine {
 
 /**
  * A fresh start for a screen test: fake sockets, no alerts, a link without a
- * connection. The link itself lives for the whole run, as in the app.
+ * connection, and the debug log collected. The link itself lives for the
+ * whole run, as in the app.
  */
 export function freshStart(): LogLine[] {
-  installFakeWebSocket();
+  resetLink();
   clearAlerts();
-  const link = SingletonWebSocket.getInstance();
-  link.socket = null;
-  link.url = null;
-  link.navigation = null;
-  link.socketMsgHandleFunc = [];
   const lines: LogLine[] = [];
   setLogSink((level, parts) => lines.push({ level, parts }));
   return lines;
@@ -67,17 +65,22 @@ export async function back(): Promise<boolean> {
   return taken;
 }
 
+/** Starts a typed-address attempt the way a user does; returns the attempt. */
+export async function typeAddressAndConnect(address = '127.0.0.1'): Promise<FakeWebSocket> {
+  fireEvent.press(screen.getByRole('button', { name: 'IP地址连接' }));
+  await settle();
+  fireEvent.changeText(screen.getByLabelText('例子:192.168.1.19'), address);
+  fireEvent.press(screen.getByRole('button', { name: '连接' }));
+  return lastSocket();
+}
+
 /**
  * Connects the way a user does with a typed address and lets the host accept;
  * the home screen is on top afterwards. Returns the connection.
  */
 export async function connectByTypedAddress(address = '127.0.0.1'): Promise<FakeWebSocket> {
-  fireEvent.press(screen.getByRole('button', { name: 'IP地址连接' }));
-  await settle();
-  fireEvent.changeText(screen.getByLabelText('例子:192.168.1.19'), address);
-  fireEvent.press(screen.getByRole('button', { name: '连接' }));
-  const socket = lastSocket();
-  await host(() => socket.accept());
+  const socket = await typeAddressAndConnect(address);
+  await host(() => socket.open());
   await advance(400);
   return socket;
 }

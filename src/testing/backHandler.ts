@@ -1,6 +1,7 @@
-// A stand-in for the system back control in screen tests. The iOS build of
-// React Native has none, so listeners are kept here and called newest first,
-// as Android does, until one of them takes the press.
+// A stand-in for the system back control in screen tests, installed for every
+// app test by the jest setup. The iOS build of React Native has none, so
+// listeners are kept here and called newest first, as Android does, until one
+// of them takes the press.
 type Handler = () => boolean | null | undefined;
 
 const handlers: Handler[] = [];
