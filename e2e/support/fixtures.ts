@@ -31,12 +31,12 @@
  */
 import { chromium, expect, test as base, type Browser, type Page } from '@playwright/test';
 
-import { startCatalogue } from '../../peers/catalogue/server';
+import { type RunningCatalogue, startCatalogue } from '../../peers/catalogue/server';
 import { startStudioHost } from '../../peers/studio-host/server';
 import { guardContext, launchOptions, newAppContext } from './browser';
 import { APP_HOST, appUrl, CATALOGUE_PORT, CATALOGUE_URL, HOST_ADDRESS, STUDIO_PORT } from './network';
 
-export type Catalogue = Awaited<ReturnType<typeof startCatalogue>>;
+export type Catalogue = RunningCatalogue;
 export type StudioHost = Awaited<ReturnType<typeof startStudioHost>>;
 export type HostOptions = Omit<NonNullable<Parameters<typeof startStudioHost>[0]>, 'port' | 'host' | 'catalogueUrl'>;
 

@@ -18,7 +18,9 @@ const USAGE = `Reference scene catalogue service.
   --lan             listen on every interface, so phones in the studio network reach it
   --db FILE         SQLite file, created and seeded on first start
                     (default $CATALOGUE_DB, else .tmp/catalogue.sqlite in the checkout)
-  --public-url URL  base of the cover addresses (default: the address each client used)
+  --public-url URL  base of the cover addresses (default: the address listened on;
+                    with --lan, the address a client used when it is one of this
+                    machine's own addresses or names on this port)
   --help            this text`;
 
 function fail(message: string): never {
