@@ -73,6 +73,12 @@ export class CatalogueStore {
     try {
       this.db.pragma('foreign_keys = ON');
       this.prepareSchema(seed);
+      // Only once the file is known to be ours, since the mode is written into it.
+      // A commit then costs one sync of the log instead of several of a
+      // rollback journal, each of which holds up every other request; FULL
+      // keeps every acknowledged write through a power cut.
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = FULL');
     } catch (error) {
       this.db.close();
       throw error;
