@@ -12,6 +12,7 @@ import {
   getRecentUsePage,
   getSceneInfoById,
   getScenePage,
+  MAX_ANSWER_BYTES,
   saveCollect,
   setCatalogueBaseUrl,
   setRequestTimeLimit,
@@ -195,5 +196,123 @@ describe('failures', () => {
     const dropped = '/silent/abandoned/module/scene/getSceneInfoById?id=101';
     for (let i = 0; i < 50 && !closedByClient.includes(dropped); i++) await new Promise((r) => setTimeout(r, 20));
     expect(closedByClient).toContain(dropped);
+  });
+});
+
+describe('answers larger than the limit', () => {
+  /** A JSON object of exactly `size` bytes. */
+  function objectOfSize(size: number): Buffer {
+    const head = '{"rows":[],"pad":"';
+    const tail = '"}';
+    return Buffer.from(head + 'x'.repeat(size - head.length - tail.length) + tail);
+  }
+  const CHUNK = 64 * 1024;
+  const padding = Buffer.alloc(CHUNK, 'x');
+
+  /** What the server handed to its socket per request, and whether the client let go first. */
+  const served = new Map<string, { bytes: number; closedEarly: boolean }>();
+
+  /** Writes `next()` chunk by chunk as fast as the client reads, until it returns null or the client leaves. */
+  function pump(req: http.IncomingMessage, res: http.ServerResponse, next: () => Buffer | null): void {
+    const record = { bytes: 0, closedEarly: false };
+    served.set(req.url ?? '', record);
+    res.on('close', () => (record.closedEarly = !res.writableFinished));
+    const write = () => {
+      for (;;) {
+        if (res.destroyed) return;
+        const chunk = next();
+        if (!chunk) return void res.end();
+        record.bytes += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', write);
+      }
+    };
+    write();
+  }
+
+  // /declared/N and /streamed/N answer a JSON object of N bytes, with and
+  // without a Content-Length; /endless never stops; /lies declares 64 MiB and
+  // then sends a little and waits.
+  const server = http.createServer((req, res) => {
+    const [, kind, size] = (req.url ?? '').split('/');
+    if (kind === 'lies') {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(64 * 1024 * 1024) });
+      return pump(req, res, () => (served.get(req.url ?? '')!.bytes === 0 ? padding : null));
+    }
+    if (kind === 'endless') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      return pump(req, res, () => padding);
+    }
+    const body = objectOfSize(Number(size));
+    const headers = kind === 'declared' ? { 'Content-Length': String(body.length) } : {};
+    res.writeHead(200, { 'Content-Type': 'application/json', ...headers });
+    let at = 0;
+    pump(req, res, () => (at < body.length ? body.subarray(at, (at += CHUNK)) : null));
+  });
+  let base: string;
+  const realFetch = global.fetch;
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(() => {
+    global.fetch = realFetch;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  /** As on React Native: the answer comes only as a whole text, never as a stream. */
+  function fetchWithoutStreams(): void {
+    global.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const response = await realFetch(input, init);
+      return { status: response.status, headers: response.headers, text: () => response.text() } as Response;
+    }) as typeof fetch;
+  }
+
+  const platforms: [string, () => void][] = [
+    ['read as a stream', () => {}],
+    ['read whole (no streams)', fetchWithoutStreams],
+  ];
+
+  describe.each(platforms)('%s', (platform, setUp) => {
+    test.each([
+      ['declared', MAX_ANSWER_BYTES, 'taken'],
+      ['declared', MAX_ANSWER_BYTES + 1, 'refused'],
+      ['streamed', MAX_ANSWER_BYTES, 'taken'],
+      ['streamed', MAX_ANSWER_BYTES + 1, 'refused'],
+    ])('a %s answer of %i bytes is %s', async (kind, size, outcome) => {
+      setUp();
+      setCatalogueBaseUrl(`${base}/${kind}/${size}`);
+      const answer = await getCategoryList().catch((e: unknown) => e);
+      if (outcome === 'taken') {
+        expect(answer).toMatchObject({ rows: [] });
+      } else {
+        expect(answer).toBeInstanceOf(CatalogueError);
+        expect((answer as Error).message).toMatch(/larger than 4194304 bytes/);
+      }
+    });
+
+    test('a declared length past the limit is refused before the body is read', async () => {
+      setUp();
+      setCatalogueBaseUrl(`${base}/lies/${encodeURIComponent(platform)}`);
+      setRequestTimeLimit(20_000);
+      // The body never comes in full: only refusing at the header can answer before the time limit.
+      await expect(getCategoryList()).rejects.toThrow(/larger than/);
+    });
+  });
+
+  test('an endless answer is refused at the limit and the connection dropped', async () => {
+    setCatalogueBaseUrl(`${base}/endless`);
+    setRequestTimeLimit(20_000);
+    const error = await getCategoryList().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CatalogueError);
+    expect((error as Error).message).toMatch(/larger than/);
+    const record = () => served.get('/endless/scene/category/list');
+    for (let i = 0; i < 100 && !record()?.closedEarly; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(record()?.closedEarly).toBe(true);
+    // What the socket buffers hold beyond the limit, and no more.
+    expect(record()!.bytes).toBeLessThan(MAX_ANSWER_BYTES * 4);
   });
 });

@@ -62,9 +62,57 @@ export function buildQuery(params: RequestOptions['params']): string {
 }
 
 /**
+ * The largest answer taken. Real pages are a few kilobytes; anything near this
+ * is a broken or hostile service, and reading it whole could take a phone's
+ * memory with it.
+ */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
+function tooLarge(): CatalogueError {
+  return new CatalogueError('catalogue answer is larger than ' + MAX_ANSWER_BYTES + ' bytes');
+}
+
+/**
+ * The answer's text, refused as soon as it is seen to pass MAX_ANSWER_BYTES.
+ * A declared length is checked before anything is read. Where the platform
+ * hands out the body as a stream (browsers, Node), reading stops at the limit
+ * and the connection is dropped; where it does not (React Native's fetch), the
+ * whole text arrives at once and only its length can be checked.
+ */
+async function readLimitedText(response: Response, controller: AbortController | undefined): Promise<string> {
+  const declared = Number(response.headers?.get?.('content-length') ?? NaN);
+  if (declared > MAX_ANSWER_BYTES) {
+    controller?.abort();
+    throw tooLarge();
+  }
+  const reader = typeof TextDecoder === 'undefined' ? undefined : response.body?.getReader?.();
+  if (!reader) {
+    const whole = await response.text();
+    // Every UTF-16 unit took at least one byte on the wire.
+    if (whole.length > MAX_ANSWER_BYTES) throw tooLarge();
+    return whole;
+  }
+  const decoder = new TextDecoder('utf-8');
+  let bytes = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    bytes += value.byteLength;
+    if (bytes > MAX_ANSWER_BYTES) {
+      reader.cancel().catch(() => {});
+      controller?.abort();
+      throw tooLarge();
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
+/**
  * Resolves with the parsed JSON body, or rejects with a CatalogueError when the
  * service cannot be reached, answers outside 2xx, answers with something that
- * is not a JSON object, or takes longer than the time limit.
+ * is not a JSON object or larger than MAX_ANSWER_BYTES, or takes longer than
+ * the time limit.
  */
 export async function catalogueRequest(path: string, options: RequestOptions = {}): Promise<unknown> {
   if (!baseUrl) throw new CatalogueError('no catalogue address configured (CATALOGUE_BASE_URL)');
@@ -88,8 +136,9 @@ export async function catalogueRequest(path: string, options: RequestOptions = {
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
         signal: controller?.signal,
       });
-      text = await response.text();
+      text = await readLimitedText(response, controller);
     } catch (error) {
+      if (error instanceof CatalogueError) throw error;
       throw new CatalogueError('catalogue not reached at ' + url + ': ' + String(error));
     }
     if (response.status < 200 || response.status > 299) {

@@ -1,5 +1,6 @@
 export {
   CatalogueError,
+  MAX_ANSWER_BYTES,
   REQUEST_TIME_LIMIT_MS,
   buildQuery,
   catalogueRequest,
@@ -20,6 +21,7 @@ export type {
   SceneRecordPage,
 } from './records';
 export { catalogueText } from './records';
+export { coverSource, isShowableCover } from './covers';
 export {
   deleteCollect,
   getCategoryList,

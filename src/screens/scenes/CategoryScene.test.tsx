@@ -359,3 +359,30 @@ describe('keys', () => {
     expect(screen.getByRole('button', { name: '乙' })).toBeTruthy();
   });
 });
+
+describe('covers', () => {
+  test('only http and https covers reach the picture, each refused one is logged once', async () => {
+    const covers = ['javascript:alert(1)', 'file:///etc/hosts', 'https://127.0.0.1:1/ok.png', ' javascript:x()'];
+    await allListWith(
+      covers.map((cover, i) => ({ ...scenes(1 + i, 1)[0], cover })),
+      covers.length,
+    );
+    expect(shownNames()).toEqual(['场景1', '场景2', '场景3', '场景4']);
+    // Whatever draws the picture takes it as a source; none may carry a refused address.
+    type Drawn = { type: unknown; props: { source?: unknown } };
+    const sources: string[] = screen.root
+      .findAll((node: Drawn) => typeof node.type === 'string' && node.props.source != null)
+      .map((node: Drawn) => JSON.stringify(node.props.source));
+    expect(sources.filter((source) => source.includes('ok.png')).length).toBeGreaterThan(0);
+    expect(sources.filter((source) => /javascript:|file:/.test(source))).toEqual([]);
+
+    // Redrawing the tiles (a heart) logs nothing more.
+    fireEvent.press(heart('场景1'));
+    const lines = run.log.filter(([, parts]) => String(parts[0]).startsWith('cover not shown'));
+    expect(lines.map(([, parts]) => parts.slice(1))).toEqual([
+      ['1', 'javascript:alert(1)'],
+      ['2', 'file:///etc/hosts'],
+      ['4', ' javascript:x()'],
+    ]);
+  });
+});

@@ -1,7 +1,7 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
-import { catalogueText, type SceneRecord } from '../../catalogue';
+import { catalogueText, coverSource, type SceneRecord } from '../../catalogue';
 import { Icon } from '../../platform/icons';
 import { useWindowWidth } from '../../platform/windowWidth';
 
@@ -33,7 +33,7 @@ export function SceneItemRender({ item, onPress, onCollect }: SceneItemProps) {
       <View>
         <Pressable accessibilityRole="button" accessibilityLabel={name} onPress={() => onPress(item)}>
           <Image
-            source={typeof item.cover === 'string' ? { uri: item.cover } : undefined}
+            source={coverSource(item.cover)}
             style={{ width, height: TILE_HEIGHT }}
             resizeMode="cover"
           />

@@ -1,4 +1,5 @@
-import type { SceneRecord } from '../../catalogue';
+import { catalogueText, isShowableCover, type SceneRecord } from '../../catalogue';
+import { log } from '../../platform/log';
 
 export interface PageAnswer {
   records: SceneRecord[];
@@ -36,9 +37,17 @@ export function readPage(body: unknown): PageAnswer | null {
   if (data === null || typeof data !== 'object') return null;
   const { records, total, current } = data as { records?: unknown; total?: unknown; current?: unknown };
   if (!Array.isArray(records)) return null;
+  // A tile needs an object to read from; anything else in the list is dropped.
+  const held = records.filter((r): r is SceneRecord => r !== null && typeof r === 'object' && !Array.isArray(r));
+  for (const record of held) {
+    // Said here, once an answer, rather than at every drawing of the tile.
+    if (record.cover != null && !isShowableCover(record.cover)) {
+      const shown = catalogueText(record.cover)?.slice(0, 200) ?? typeof record.cover;
+      log.info('cover not shown, not an http or https address:', catalogueText(record.id) ?? '', shown);
+    }
+  }
   return {
-    // A tile needs an object to read from; anything else in the list is dropped.
-    records: records.filter((r): r is SceneRecord => r !== null && typeof r === 'object' && !Array.isArray(r)),
+    records: held,
     total: asCount(total),
     current: asPageNumber(current),
   };
