@@ -1,9 +1,11 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { getCategoryList, setCatalogueBaseUrl, type SceneRecord } from '../../catalogue';
 import { ChangeSceneCmd, GlobalData } from '../../link';
 import { currentAlerts } from '../../platform/alert';
 import {
+  LIST_FAILED_TEXT,
+  RETRY_TEXT,
   getCollectedNeedsReload,
   getRecentNeedsReload,
   keyExtractor,
@@ -208,30 +210,98 @@ describe('failures', () => {
     ['a body that is no object', (c) => c.answer('<html>')],
   ];
 
-  test.each(broken)('a first page with %s only turns the refresh indicator off', async (_what, settle) => {
+  const notice = () => screen.queryByText(LIST_FAILED_TEXT);
+  const retryControl = (tabName = 'all') => within(list(tabName)).getByRole('button', { name: RETRY_TEXT + '场景' });
+  async function pressRetry(tabName = 'all'): Promise<void> {
+    fireEvent.press(retryControl(tabName));
+    await act(async () => {});
+  }
+
+  test.each(broken)('a list whose first load gets %s says so, not "没有更多啦~", and loads on its control', async (_what, settle) => {
+    await renderScenes();
+    await settle(run.scenePages[0]);
+    expect(shownNames()).toEqual([]);
+    expect(notice()).toBeTruthy();
+    expect(screen.queryByText('没有更多啦~')).toBeNull();
+
+    await pressRetry();
+    // A second press while the first runs asks for nothing more.
+    await pressRetry();
+    expect(run.scenePages.map((c) => c.args)).toEqual([
+      [null, 1, 'Unknow'],
+      [null, 1, 'Unknow'],
+    ]);
+    await run.scenePages[1].answer(pageBody(scenes(1, 3), 3));
+    expect(shownNames()).toEqual(['场景1', '场景2', '场景3']);
+    expect(notice()).toBeNull();
+    expect(screen.getByText('没有更多啦~')).toBeTruthy();
+  });
+
+  test.each(broken)('a refresh that gets %s turns the indicator off, keeps the pages and says so', async (_what, settle) => {
     await allListWith(scenes(1, 16), 20);
     await pullToRefresh('all');
     await settle(run.scenePages[1]);
     expect(list('all').props.refreshing).toBe(false);
     expect(shownNames()).toHaveLength(16);
-    expect(screen.getByText('加载中')).toBeTruthy();
+    expect(notice()).toBeTruthy();
+    expect(screen.queryByText('加载中')).toBeNull();
+    // The notice stands in for the next pages until a load succeeds.
+    await reachEnd('all');
+    expect(run.scenePages).toHaveLength(2);
   });
 
-  test('a list that never got an answer keeps its empty cell', async () => {
-    await renderScenes();
-    await run.scenePages[0].fail();
-    expect(shownNames()).toEqual([]);
-    expect(screen.getByText('没有更多啦~')).toBeTruthy();
-  });
-
-  test.each(broken)('a next page with %s changes nothing and can be asked for again', async (_what, settle) => {
+  test.each(broken)('a next page that gets %s changes no record, says so, and only its control asks again', async (_what, settle) => {
     await allListWith(scenes(1, 16), 20);
     await reachEnd('all');
     await settle(run.scenePages[1]);
     expect(shownNames()).toHaveLength(16);
-    expect(screen.getByText('加载中')).toBeTruthy();
+    expect(notice()).toBeTruthy();
+    expect(screen.queryByText('加载中')).toBeNull();
     await reachEnd('all');
+    expect(run.scenePages).toHaveLength(2);
+
+    await pressRetry();
     expect(run.scenePages[2].args).toEqual([null, 2, 'Unknow']);
+    await run.scenePages[2].answer(pageBody(scenes(17, 4), 20, 2));
+    expect(heldRecords('all').map((r) => r.id)).toEqual(scenes(1, 20).map((r) => r.id));
+    expect(notice()).toBeNull();
+    expect(screen.getByText('没有更多啦~')).toBeTruthy();
+  });
+
+  test('a failed control is offered again, and pull to refresh clears the notice too', async () => {
+    await renderScenes();
+    await run.scenePages[0].fail();
+    await pressRetry();
+    await run.scenePages[1].fail();
+    expect(notice()).toBeTruthy();
+
+    await pullToRefresh('all');
+    expect(list('all').props.refreshing).toBe(true);
+    await run.scenePages[2].answer(pageBody(scenes(1, 16), 17));
+    expect(notice()).toBeNull();
+    expect(screen.getByText('加载中')).toBeTruthy();
+  });
+
+  test('a failure of a load that a newer one has overtaken says nothing', async () => {
+    await allListWith(scenes(1, 16), 20);
+    await pullToRefresh('all');
+    await pullToRefresh('all');
+    await run.scenePages[2].answer(pageBody(scenes(101, 16), 20));
+    await run.scenePages[1].fail();
+    expect(notice()).toBeNull();
+    expect(heldRecords('all').map((r) => r.id)).toEqual(scenes(101, 16).map((r) => r.id));
+  });
+
+  test('each list has its own notice', async () => {
+    await renderScenes();
+    await run.scenePages[0].fail();
+    await pressTab('已收藏');
+    await run.collectedPages[0].answer(pageBody(scenes(5, 1, { collected: true }), 1));
+    expect(within(list('collectScene')).queryByText(LIST_FAILED_TEXT)).toBeNull();
+    await pressTab('全部');
+    await pressRetry();
+    expect(run.scenePages).toHaveLength(2);
+    expect(run.collectedPages).toHaveLength(1);
   });
 
   test('records that are not objects are passed over', async () => {

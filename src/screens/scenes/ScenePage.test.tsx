@@ -1,11 +1,15 @@
-import { screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { getCategoryList } from '../../catalogue';
 import { GlobalData } from '../../link';
+import { RETRY_TEXT } from './CategoryScene';
+import { CATEGORIES_FAILED_TEXT } from './ScenePage';
 import { buildCategoryTabs } from './sceneTabs';
 import {
+  pageBody,
   pressTab,
   renderScenes,
+  scenes,
   startEachTestAfresh,
   tabLabels,
   type PendingCall,
@@ -83,15 +87,16 @@ describe('tabs', () => {
     ]);
   });
 
-  test.each<[string, (call: PendingCall) => Promise<void>]>([
-    ['empty rows', (c) => c.answer({ rows: [] })],
-    ['no rows', (c) => c.answer({ total: 3 })],
-    ['rows that are no list', (c) => c.answer({ rows: { id: 1, categoryName: '新闻' } })],
-    ['a failed request', (c) => c.fail()],
-  ])('%s leave the three fixed tabs alone', async (_what, settle) => {
+  test.each<[string, boolean, (call: PendingCall) => Promise<void>]>([
+    ['empty rows', false, (c) => c.answer({ rows: [] })],
+    ['no rows', true, (c) => c.answer({ total: 3 })],
+    ['rows that are no list', true, (c) => c.answer({ rows: { id: 1, categoryName: '新闻' } })],
+    ['a failed request', true, (c) => c.fail()],
+  ])('%s leave the three fixed tabs alone (failure notice: %p)', async (_what, failed, settle) => {
     await renderScenes();
     await settle(run.categoryLists[0]);
     expect(tabLabels()).toEqual(FIXED);
+    expect(screen.queryByText(CATEGORIES_FAILED_TEXT) !== null).toBe(failed);
   });
 
   test('categories arriving while a fixed tab is shown leave that tab selected', async () => {
@@ -100,6 +105,41 @@ describe('tabs', () => {
     await run.categoryLists[0].answer({ rows: [{ id: 11, categoryName: '新闻' }] });
     expect(selectedTab()).toBe('已收藏');
     expect(tabLabels()).toEqual([...FIXED, '新闻']);
+  });
+});
+
+describe('a category list that failed', () => {
+  const retryControl = () => screen.getByRole('button', { name: RETRY_TEXT + '分类' });
+  async function pressRetry(): Promise<void> {
+    fireEvent.press(retryControl());
+    await act(async () => {});
+  }
+
+  test('is asked for again on its control, as often as it fails, and its tabs follow the answer', async () => {
+    await renderScenes();
+    await run.categoryLists[0].fail();
+    await pressRetry();
+    // Pressed again while the first one runs: nothing more is asked.
+    await pressRetry();
+    expect(run.categoryLists).toHaveLength(2);
+    await run.categoryLists[1].answer({ code: 500 });
+    expect(screen.getByText(CATEGORIES_FAILED_TEXT)).toBeTruthy();
+
+    await pressRetry();
+    await run.categoryLists[2].answer({ rows: [{ id: 11, categoryName: '新闻' }] });
+    expect(tabLabels()).toEqual([...FIXED, '新闻']);
+    expect(screen.queryByText(CATEGORIES_FAILED_TEXT)).toBeNull();
+    expect(screen.queryByRole('button', { name: RETRY_TEXT + '分类' })).toBeNull();
+  });
+
+  test('the lists keep what they hold while the notice comes and goes', async () => {
+    await renderScenes();
+    await run.scenePages[0].answer(pageBody(scenes(1, 3), 3));
+    await run.categoryLists[0].fail();
+    await pressRetry();
+    await run.categoryLists[1].answer({ rows: [{ id: 11, categoryName: '新闻' }] });
+    expect(screen.getByRole('button', { name: '场景3' })).toBeTruthy();
+    expect(run.scenePages).toHaveLength(1);
   });
 });
 

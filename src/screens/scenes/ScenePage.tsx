@@ -1,14 +1,19 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
 import { getCategoryList } from '../../catalogue';
 import { SingletonWebSocket, encodeCommand, getAuthCodeCmd } from '../../link';
 import { log } from '../../platform/log';
 import { useWindowWidth } from '../../platform/windowWidth';
-import CategoryScene from './CategoryScene';
+import CategoryScene, { RETRY_TEXT } from './CategoryScene';
 import { FIXED_TABS, buildCategoryTabs, type SceneTab, type SceneTabParamList } from './sceneTabs';
 
 const Tab = createMaterialTopTabNavigator<SceneTabParamList>();
+
+/** Said above the tabs while the category list could not be loaded. */
+export const CATEGORIES_FAILED_TEXT = '场景分类加载失败';
 
 const SCREEN_OPTIONS = {
   tabBarScrollEnabled: true,
@@ -22,29 +27,77 @@ export default function ScenePage() {
   // list whose tab is left would be dropped with its pages; the window width
   // is the pager's width from the start.
   const initialLayout = { width: useWindowWidth() };
+  // Whether the last category list request failed; `retrying` while the notice's control repeats it.
+  const [categories, setCategories] = useState<'loaded' | 'failed' | 'retrying'>('loaded');
+
+  const loadCategories = useCallback(() => {
+    getCategoryList().then(
+      (body) => {
+        const rows = (body as { rows?: unknown } | null)?.rows;
+        if (!Array.isArray(rows)) {
+          log.error('category list failed: answer without rows');
+          return setCategories('failed');
+        }
+        setCategoryTabs(buildCategoryTabs(rows));
+        setCategories('loaded');
+      },
+      (error: unknown) => {
+        log.error('category list failed:', error);
+        setCategories('failed');
+      },
+    );
+  }, []);
+
+  const retryCategories = () => {
+    if (categories !== 'failed') return;
+    setCategories('retrying');
+    loadCategories();
+  };
 
   // A plain effect on purpose: the home screen's start-up, which starts
   // dispatch, is its own effect and runs right after this one in the same
   // turn, so the host's answer to getAuthCode cannot arrive before dispatch.
   useEffect(() => {
     SingletonWebSocket.getInstance().send(encodeCommand(getAuthCodeCmd));
-    getCategoryList().then(
-      (body) => setCategoryTabs(buildCategoryTabs((body as { rows?: unknown } | null)?.rows)),
-      (error: unknown) => log.error('category list failed:', error),
-    );
-  }, []);
+    loadCategories();
+  }, [loadCategories]);
 
+  // The notice comes and goes beside the tabs, never around them: wrapping them
+  // anew would make new lists and lose the pages of the old ones.
   return (
-    <Tab.Navigator initialRouteName="all" initialLayout={initialLayout} screenOptions={SCREEN_OPTIONS}>
-      {[...FIXED_TABS, ...categoryTabs].map((tab) => (
-        <Tab.Screen
-          key={tab.name}
-          name={tab.name}
-          component={CategoryScene}
-          initialParams={{ categoryId: tab.categoryId }}
-          options={{ tabBarLabel: tab.label }}
-        />
-      ))}
-    </Tab.Navigator>
+    <View style={styles.page}>
+      {categories !== 'loaded' && (
+        <View style={styles.failure}>
+          <Text variant="bodyMedium" accessibilityRole="alert">
+            {CATEGORIES_FAILED_TEXT}
+          </Text>
+          <Button
+            mode="text"
+            compact
+            loading={categories === 'retrying'}
+            onPress={retryCategories}
+            accessibilityLabel={RETRY_TEXT + '分类'}
+          >
+            {RETRY_TEXT}
+          </Button>
+        </View>
+      )}
+      <Tab.Navigator initialRouteName="all" initialLayout={initialLayout} screenOptions={SCREEN_OPTIONS}>
+        {[...FIXED_TABS, ...categoryTabs].map((tab) => (
+          <Tab.Screen
+            key={tab.name}
+            name={tab.name}
+            component={CategoryScene}
+            initialParams={{ categoryId: tab.categoryId }}
+            options={{ tabBarLabel: tab.label }}
+          />
+        ))}
+      </Tab.Navigator>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  failure: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+});

@@ -4,6 +4,7 @@
 // and its label are kept apart.
 
 import { catalogueText } from '../../catalogue';
+import { FIXED_LISTS } from './sceneListKinds';
 
 export interface SceneTab {
   /** Route name in the top tab navigator, distinct within the bar. */
@@ -17,15 +18,13 @@ export interface SceneTab {
 /** Every scene browser tab carries the category id of its list. */
 export type SceneTabParamList = Record<string, { categoryId: unknown }>;
 
-export const ALL_CATEGORY_ID = -1;
-export const RECENT_CATEGORY_ID = -2;
-export const COLLECTED_CATEGORY_ID = -3;
+export { ALL_CATEGORY_ID, COLLECTED_CATEGORY_ID, RECENT_CATEGORY_ID } from './sceneListKinds';
 
-export const FIXED_TABS: readonly SceneTab[] = [
-  { name: 'all', label: '全部', categoryId: ALL_CATEGORY_ID },
-  { name: 'recentUseScene', label: '最近使用', categoryId: RECENT_CATEGORY_ID },
-  { name: 'collectScene', label: '已收藏', categoryId: COLLECTED_CATEGORY_ID },
-];
+export const FIXED_TABS: readonly SceneTab[] = FIXED_LISTS.map((kind) => ({
+  name: kind.tabName,
+  label: kind.label,
+  categoryId: kind.categoryId,
+}));
 
 function labelOf(name: unknown): string {
   return catalogueText(name) ?? '';

@@ -1,0 +1,100 @@
+// The kinds of scene list, one row each: which request pages it, what its
+// loads write to the debug log, and which reload flag makes it load again.
+// The fixed tabs of the scene browser are taken from the fixed rows, so a new
+// fixed list is one more row here.
+
+import { getCollectedPage, getRecentUsePage, getScenePage, type PageBody } from '../../catalogue';
+
+// Shared by every list for the whole run (a reconnection keeps them): a heart
+// changed elsewhere makes the favourites list reload, a tapped picture makes
+// the recently used list reload, each at its next drawing while focused.
+const reloadFlags = { collectedNeedsReload: false, recentNeedsReload: false };
+
+export type ReloadFlag = keyof typeof reloadFlags;
+
+export function isReloadFlagSet(flag: ReloadFlag): boolean {
+  return reloadFlags[flag];
+}
+export function setReloadFlag(flag: ReloadFlag, value: boolean): void {
+  reloadFlags[flag] = value;
+}
+
+export interface ListKind {
+  /** Names of the first-page and next-page loads, as the debug log gives them. */
+  firstPageLoad: string;
+  nextPageLoad: string;
+  request(categoryId: unknown, cdk: unknown, page: number): Promise<PageBody>;
+  /** Whether a first page's whole answer goes to the debug log. */
+  logsFirstAnswer: boolean;
+  /** Written to the debug log with the page number a next page brought; null: nothing. */
+  nextPageLogText: string | null;
+  /** Set elsewhere, it makes this list load its first page again at its next drawing while focused. */
+  reloadFlag: ReloadFlag | null;
+}
+
+/** A list with a tab of its own, always before the category tabs. */
+export interface FixedListKind extends ListKind {
+  /** Route name of its tab. */
+  tabName: string;
+  /** What the tab bar shows. */
+  label: string;
+  /** The tab's `categoryId`. */
+  categoryId: number;
+}
+
+export const ALL_CATEGORY_ID = -1;
+export const RECENT_CATEGORY_ID = -2;
+export const COLLECTED_CATEGORY_ID = -3;
+
+export const FIXED_LISTS: readonly FixedListKind[] = [
+  {
+    tabName: 'all',
+    label: '全部',
+    categoryId: ALL_CATEGORY_ID,
+    firstPageLoad: 'getSceneByCId',
+    nextPageLoad: 'getfetchSceneByCId',
+    // The scene page request names all scenes by a null category.
+    request: (_categoryId, cdk, page) => getScenePage(null, page, cdk),
+    logsFirstAnswer: false,
+    nextPageLogText: null,
+    reloadFlag: null,
+  },
+  {
+    tabName: 'recentUseScene',
+    label: '最近使用',
+    categoryId: RECENT_CATEGORY_ID,
+    firstPageLoad: 'getRecentUseScene',
+    nextPageLoad: 'getFetchRecentUseScene',
+    request: (_categoryId, cdk, page) => getRecentUsePage(cdk, page),
+    logsFirstAnswer: true,
+    nextPageLogText: 'res.data.current',
+    reloadFlag: 'recentNeedsReload',
+  },
+  {
+    tabName: 'collectScene',
+    label: '已收藏',
+    categoryId: COLLECTED_CATEGORY_ID,
+    firstPageLoad: 'getSceneCollected',
+    nextPageLoad: 'getfetchSceneCollected',
+    request: (_categoryId, cdk, page) => getCollectedPage(cdk, page),
+    logsFirstAnswer: false,
+    nextPageLogText: 'res.data.current',
+    reloadFlag: 'collectedNeedsReload',
+  },
+];
+
+/** One catalogue category; its tabs come from the category list answer. */
+export const CATEGORY_LIST: ListKind = {
+  firstPageLoad: 'getSceneByCId',
+  nextPageLoad: 'getfetchSceneByCId',
+  request: (categoryId, cdk, page) => getScenePage(categoryId, page, cdk),
+  logsFirstAnswer: false,
+  nextPageLogText: null,
+  reloadFlag: null,
+};
+
+/** The kind of list a tab's `categoryId` asks for, compared by value. */
+export function listKindOf(categoryId: unknown): ListKind {
+  const fixed: ListKind | undefined = FIXED_LISTS.find((kind) => kind.categoryId === categoryId);
+  return fixed ?? CATEGORY_LIST;
+}
