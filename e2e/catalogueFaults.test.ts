@@ -1,8 +1,9 @@
 // The scene browser and the header when the catalogue service misbehaves: error
 // statuses, pages that are not JSON, answers that never come, and answers whose
-// members are missing or of the wrong kind. The app stays up, and each screen
-// keeps what it showed: the three fixed tabs, the list's placeholder or its
-// pages, the header's scene name.
+// members are missing or of the wrong kind. The app stays up, each screen
+// keeps what it showed (the three fixed tabs, the list's placeholder or its
+// pages, the header's scene name), a failed list or category list says so
+// with a control that loads it again, and a catalogue that comes back is used.
 import type { Locator, Page } from '@playwright/test';
 
 import sharedData from '../peers/data/scenes.json';
@@ -41,6 +42,25 @@ function tiles(page: Page): Locator {
 
 function footer(page: Page, text: '加载中' | '没有更多啦~'): Locator {
   return list(page).getByText(text, { exact: true });
+}
+
+const LIST_FAILED = '场景加载失败';
+const CATEGORIES_FAILED = '场景分类加载失败';
+
+/** The list's failure notice; while it shows, neither of the usual footers does. */
+async function expectListFailed(page: Page): Promise<void> {
+  await expect(list(page).getByText(LIST_FAILED, { exact: true })).toBeVisible();
+  await expect(retryList(page)).toBeVisible();
+  await expect(footer(page, '没有更多啦~')).toHaveCount(0);
+  await expect(footer(page, '加载中')).toHaveCount(0);
+}
+
+function retryList(page: Page): Locator {
+  return list(page).getByRole('button', { name: '重新加载场景', exact: true });
+}
+
+function retryCategories(page: Page): Locator {
+  return page.getByRole('button', { name: '重新加载分类', exact: true });
 }
 
 async function topTabLabels(page: Page): Promise<(string | null)[]> {
@@ -120,9 +140,9 @@ test.describe('every request fails', () => {
       await settledAfter(page, catalogue, CATEGORY_LIST);
       await settledAfter(page, catalogue, FIRST_PAGE);
       expect(await topTabLabels(page)).toEqual(FIXED_TAB_LABELS);
+      await expect(page.getByText(CATEGORIES_FAILED, { exact: true })).toBeVisible();
       await expect(tiles(page)).toHaveCount(0);
-      // The placeholder's total (10) holds no further page.
-      await expect(footer(page, '没有更多啦~')).toBeVisible();
+      await expectListFailed(page);
 
       catalogue.inject(sceneInfo(), fault);
       await describeOtherScene(page, host);
@@ -149,9 +169,43 @@ test.describe('every request fails', () => {
     await expect.poll(() => held().every((r) => r.abandoned)).toBe(true);
     await drawn(page);
     expect(await topTabLabels(page)).toEqual(FIXED_TAB_LABELS);
+    await expect(page.getByText(CATEGORIES_FAILED, { exact: true })).toBeVisible();
     await expect(tiles(page)).toHaveCount(0);
-    await expect(footer(page, '没有更多啦~')).toBeVisible();
+    await expectListFailed(page);
     await expect(sceneLabel(page, INITIAL_SCENE_NAME)).toBeVisible();
+  });
+
+  test('a catalogue that comes back loads on the controls, and the notices go', async ({ page, host, catalogue }) => {
+    catalogue.inject(CATEGORY_LIST, faults.status500);
+    catalogue.inject(FIRST_PAGE, faults.status500);
+    await connect(page, host.host);
+    await expectListFailed(page);
+    await expect(retryCategories(page)).toBeVisible();
+
+    // Still down: the control asks once more and the notice stays.
+    const asked = served(catalogue, FIRST_PAGE).length;
+    await retryList(page).click();
+    await expect.poll(() => served(catalogue, FIRST_PAGE).length).toBe(asked + 1);
+    await settledAfter(page, catalogue, FIRST_PAGE);
+    await expectListFailed(page);
+
+    catalogue.clear();
+    await retryList(page).click();
+    await expect(tiles(page).nth(15)).toBeAttached();
+    await expect(list(page).getByText(LIST_FAILED, { exact: true })).toHaveCount(0);
+    await expect(footer(page, '加载中')).toBeVisible();
+    expect(await topTabLabels(page)).toEqual(FIXED_TAB_LABELS);
+
+    const firstPages = served(catalogue, FIRST_PAGE).length;
+    await retryCategories(page).click();
+    await expect
+      .poll(() => topTabLabels(page))
+      .toEqual([...FIXED_TAB_LABELS, ...sharedData.categories.map((c) => c.categoryName)]);
+    await expect(page.getByText(CATEGORIES_FAILED, { exact: true })).toHaveCount(0);
+    await expect(retryCategories(page)).toHaveCount(0);
+    // The list kept its pages while the tabs were added: a new list would have asked for page 1 again.
+    await expect(tiles(page).nth(15)).toBeAttached();
+    expect(served(catalogue, FIRST_PAGE)).toHaveLength(firstPages);
   });
 });
 
@@ -163,11 +217,12 @@ test.describe('answers with members missing or of the wrong kind', () => {
     ['rows under data', ({ rows, ...rest }) => ({ ...rest, data: { rows } })],
   ];
   for (const [what, rewrite] of brokenRows) {
-    test(`category list with ${what}: only the fixed tabs, the lists still load`, async ({ page, host, catalogue }) => {
+    test(`category list with ${what}: the fixed tabs and a notice, the lists still load`, async ({ page, host, catalogue }) => {
       catalogue.inject(CATEGORY_LIST, faults.rewrite(rewrite));
       await connect(page, host.host);
       await settledAfter(page, catalogue, CATEGORY_LIST);
       expect(await topTabLabels(page)).toEqual(FIXED_TAB_LABELS);
+      await expect(page.getByText(CATEGORIES_FAILED, { exact: true })).toBeVisible();
       await expect(tiles(page).first()).toBeVisible();
     });
   }
@@ -180,12 +235,12 @@ test.describe('answers with members missing or of the wrong kind', () => {
     ['records an object', (body) => ({ ...body, data: { ...body.data, records: { 0: body.data.records[0] } } })],
   ];
   for (const [what, rewrite] of brokenPages) {
-    test(`a first page with ${what} keeps the placeholder`, async ({ page, host, catalogue }) => {
+    test(`a first page with ${what} keeps the placeholder and says it failed`, async ({ page, host, catalogue }) => {
       catalogue.inject(FIRST_PAGE, faults.rewrite(rewrite));
       await connect(page, host.host);
       await settledAfter(page, catalogue, FIRST_PAGE);
       await expect(tiles(page)).toHaveCount(0);
-      await expect(footer(page, '没有更多啦~')).toBeVisible();
+      await expectListFailed(page);
     });
   }
 
@@ -194,15 +249,20 @@ test.describe('answers with members missing or of the wrong kind', () => {
     ...brokenPages.slice(1, 4).map(([what, rewrite]): [string, Fault] => [what, faults.rewrite(rewrite)]),
   ];
   for (const [what, fault] of brokenNextPages) {
-    test(`a next page with ${what} changes nothing`, async ({ page, host, catalogue }) => {
-      catalogue.inject(SECOND_PAGE, fault);
+    test(`a next page with ${what} changes no tile and says it failed`, async ({ page, host, catalogue }) => {
+      catalogue.inject(SECOND_PAGE, fault, 1);
       await connect(page, host.host);
       await expect(tiles(page)).toHaveCount(16);
       // The first page ends within one screen of the bottom, so the list asks for the second by itself.
       await settledAfter(page, catalogue, SECOND_PAGE);
       await expect(tiles(page)).toHaveCount(16);
-      // The more-pages test still holds.
-      await expect(footer(page, '加载中')).toBeVisible();
+      await expectListFailed(page);
+      // Only the control asks again, for the same page.
+      expect(served(catalogue, SECOND_PAGE)).toHaveLength(1);
+      await retryList(page).click();
+      // The second page may bring the third by itself, as the first brought the second.
+      await expect(tiles(page).nth(31)).toBeAttached();
+      await expect(list(page).getByText(LIST_FAILED, { exact: true })).toHaveCount(0);
     });
   }
 
@@ -242,6 +302,34 @@ test.describe('answers with members missing or of the wrong kind', () => {
     // Only true is a favourite.
     await expect(tiles(page).nth(2)).not.toHaveAttribute('aria-selected', 'true');
     await expect(footer(page, '没有更多啦~')).toBeVisible();
+  });
+
+  test('covers that are not web addresses never reach the page; their tiles are drawn without a picture', async ({
+    page,
+    host,
+    catalogue,
+  }) => {
+    const refused = ['javascript:alert(document.domain)', ' javascript:alert(1)', 'file:///etc/passwd', 'data:image/svg+xml,<svg/>'];
+    catalogue.inject(
+      FIRST_PAGE,
+      faults.rewrite((body) => ({
+        ...body,
+        data: {
+          ...body.data,
+          records: body.data.records.map((r: { cover: string }, i: number) => (i < refused.length ? { ...r, cover: refused[i] } : r)),
+        },
+      })),
+    );
+    await connect(page, host.host);
+    await settledAfter(page, catalogue, FIRST_PAGE);
+    await expect(tiles(page).nth(15)).toBeAttached();
+    for (const scene of ALL_SCENES.slice(0, refused.length)) {
+      await expect(list(page).getByRole('button', { name: scene.sceneName, exact: true })).toBeVisible();
+    }
+    const html = await page.evaluate(() => document.documentElement.outerHTML);
+    for (const address of ['javascript:', 'file:', 'data:image/svg']) expect(html).not.toContain(address);
+    // The other tiles keep their pictures.
+    expect(html).toContain(`/covers/${ALL_SCENES[refused.length].id}`);
   });
 
   test('scene info without a name in text: the header keeps its name, each time', async ({ page, host, catalogue }) => {
