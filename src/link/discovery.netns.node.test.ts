@@ -2,7 +2,8 @@
 // host at .254, hosts that refuse port 6000, one that takes the TCP connection
 // and never answers the upgrade, and silence (no ARP answer) everywhere else.
 // The scan itself runs in Node inside the phone's namespace (scripts/netns/scan.ts).
-// Needs root and iproute2, as CI has; anywhere else it fails and says why.
+// Needs root and iproute2, as CI has. Without root it is reported as skipped,
+// with the reason; with root, a lab that cannot be built fails the test.
 import { buildLab, labUnavailableReason, runScan, tcpOutcomes, type Lab } from '../../scripts/netns/lab';
 import type { ScanReport } from '../../scripts/netns/scan';
 
@@ -10,7 +11,11 @@ const SCAN_TIME_LIMIT_MS = 10_000;
 // Long enough past the scan's timer that an onFail that should not come would have come.
 const WATCH_PAST_LIMIT_MS = SCAN_TIME_LIMIT_MS + 500;
 
-describe('host discovery on a /24 of network namespaces', () => {
+const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+const skipReason = uid === 0 ? null : `needs root to build network namespaces (running as uid ${uid})`;
+if (skipReason) console.warn(`host discovery on network namespaces skipped: ${skipReason}`);
+
+(skipReason ? describe.skip : describe)('host discovery on a /24 of network namespaces', () => {
   const labs: Lab[] = [];
   let withHost: Lab;
   let twoHosts: Lab;
