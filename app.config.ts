@@ -53,6 +53,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: {
     bundler: 'metro',
     output: 'single',
+    // What a browser shows and reads aloud: the page is Chinese and carries
+    // the app's Chinese name; the export also ships favicon.ico from the logo.
+    lang: 'zh-Hans',
+    name: 'Quorvel虚拟演播厅',
+    favicon: './assets/logo_854.png',
   },
   plugins: [
     ['expo-camera', { cameraPermission: CAMERA_TEXT, microphonePermission: false, recordAudioAndroid: false }],
