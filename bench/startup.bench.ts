@@ -39,7 +39,7 @@ interface StartupRecord {
  * start of every frame, and keeps the timing of long frames, which names the
  * scripts that ran in them.
  */
-function startupProbe(labels: string[]): void {
+function startupProbe([labels, entry]: [string[], string]): void {
   const record: StartupRecord = {
     visibleAt: null,
     firstContentfulPaint: null,
@@ -64,7 +64,7 @@ function startupProbe(labels: string[]): void {
   };
   requestAnimationFrame(check);
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
+    for (const frame of list.getEntries()) {
       type Script = {
         sourceURL: string;
         startTime: number;
@@ -73,9 +73,9 @@ function startupProbe(labels: string[]): void {
         invokerType: string;
         invoker: string;
       };
-      const scripts = (entry as unknown as { scripts?: Script[] }).scripts ?? [];
+      const scripts = (frame as unknown as { scripts?: Script[] }).scripts ?? [];
       for (const script of scripts) {
-        if (script.invokerType === 'classic-script' && script.sourceURL.includes('/_expo/static/js/')) {
+        if (script.invokerType === 'classic-script' && script.sourceURL.endsWith(entry)) {
           record.bundleStart = script.startTime;
           record.bundleCompile = script.executionStart - script.startTime;
           record.bundleRun = script.startTime + script.duration - script.executionStart;
@@ -89,12 +89,12 @@ function startupProbe(labels: string[]): void {
 }
 
 /** What the page's own timing says once the buttons are there. */
-function collect(): StartupRecord {
+function collect(entry: string): StartupRecord {
   const record = (window as unknown as { __startup: StartupRecord }).__startup;
   const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
   const bundle = performance
     .getEntriesByType('resource')
-    .find((e) => e.name.includes('/_expo/static/js/')) as PerformanceResourceTiming | undefined;
+    .find((e) => e.name.endsWith(entry)) as PerformanceResourceTiming | undefined;
   const visibleAt = record.visibleAt ?? Infinity;
   const renders = record.schedulerTasks.filter(([start]) => start < visibleAt);
   return {
@@ -111,19 +111,32 @@ function filesUnder(dir: string): string[] {
   );
 }
 
-function bundleSizes(dir: string): void {
+/** The script the page loads at start; anything else under _expo/static/js is fetched on demand. */
+function entryScript(dir: string): string {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const src = /<script[^>]+src="([^"]*\/_expo\/static\/js\/[^"]+\.js)"/.exec(html)?.[1];
+  if (!src) throw new Error('index.html of the web build loads no bundle');
+  return src;
+}
+
+function bundleSizes(dir: string, entry: string): void {
   const scripts = filesUnder(join(dir, '_expo', 'static', 'js')).filter((f) => f.endsWith('.js'));
-  let raw = 0;
-  let gzip = 0;
-  for (const file of scripts) {
+  const sizes = scripts.map((file) => {
     const bytes = readFileSync(file);
-    raw += bytes.length;
-    gzip += gzipSync(bytes).length;
-  }
+    return { file: '/' + relative(dir, file), raw: bytes.length, gzip: gzipSync(bytes).length };
+  });
+  const start = sizes.find((s) => s.file === entry);
+  if (!start) throw new Error(`the entry bundle ${entry} is not in the export`);
+  const raw = sizes.reduce((sum, s) => sum + s.raw, 0);
+  const gzip = sizes.reduce((sum, s) => sum + s.gzip, 0);
   const all = filesUnder(dir).filter((f) => !relative(dir, f).startsWith('.'));
   const total = all.reduce((sum, f) => sum + statSync(f).size, 0);
+  console.log(`entry bundle (loaded at start): ${kib(start.raw)} raw, ${kib(start.gzip)} gzip (level 6)`);
+  for (const chunk of sizes.filter((s) => s !== start)) {
+    console.log(`  loaded on demand: ${chunk.file} ${kib(chunk.raw)} raw, ${kib(chunk.gzip)} gzip`);
+  }
   console.log(
-    `JS bundle: ${scripts.length} file(s), ${kib(raw)} raw, ${kib(gzip)} gzip (level 6); whole export ${all.length} files, ${kib(total)}`,
+    `all JS: ${scripts.length} file(s), ${kib(raw)} raw, ${kib(gzip)} gzip; whole export ${all.length} files, ${kib(total)}`,
   );
 }
 
@@ -139,8 +152,10 @@ function line(label: string, values: (number | null)[]): void {
 }
 
 export async function run(): Promise<void> {
-  bundleSizes(await webBuild());
-  const probe = inPage(startupProbe, BUTTONS);
+  const dir = await webBuild();
+  const entry = entryScript(dir);
+  bundleSizes(dir, entry);
+  const probe = inPage(startupProbe, [BUTTONS, entry] as [string[], string]);
   await withSession({}, async ({ browser, appUrl, problems }) => {
     const records: StartupRecord[] = [];
     // One load to warm the machine's file cache and the browser's process pool; not counted.
@@ -163,7 +178,7 @@ export async function run(): Promise<void> {
         await page
           .waitForFunction(() => performance.getEntriesByType('paint').length >= 2, null, { timeout: 2_000 })
           .catch(() => {});
-        const record = (await page.evaluate(inPage(collect, null))) as StartupRecord;
+        const record = (await page.evaluate(inPage(collect, entry))) as StartupRecord;
         if (record.visibleAt === null) throw new Error(`the connect screen's buttons did not show within ${VISIBLE_TIMEOUT_MS} ms`);
         if (i > 0) records.push(record);
       } finally {

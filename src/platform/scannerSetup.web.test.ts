@@ -13,8 +13,8 @@ describe('QR decoder files in the browser', () => {
     expect(locateZXingFile(path, prefix)).toBe(expected);
   });
 
-  test('prepareScanner hands the decoder our locator', () => {
-    prepareScanner();
+  test('prepareScanner hands the decoder our locator', async () => {
+    await prepareScanner();
     expect(setZXingModuleOverrides).toHaveBeenCalledWith({ locateFile: locateZXingFile });
   });
 });

@@ -1,11 +1,11 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { PaperProvider } from 'react-native-paper';
+import { lazy, Suspense } from 'react';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 
 import HomeRoute from '../home/HomeRoute';
 import LoginPage from '../login/LoginPage';
-import QRCodeScanner from '../qrcode/QRCodeScanner';
 import AlertHost from './AlertHost';
 import EndConnectionButton from './EndConnectionButton';
 import type { RootStackParamList } from '../stack';
@@ -14,6 +14,22 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The one stack, for tools and tests that must see which screens it holds. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+// On web the stack would set the page title to the route's name ("login").
+const documentTitle = { formatter: () => 'Quorvel虚拟演播厅' };
+
+// The QR screen brings its decoder (barcode-detector, the ZXing glue, the
+// camera view): about a sixth of the web bundle, fetched only when "扫码连接"
+// is first opened. Until it is there the screen shows a spinner.
+const QRCodeScannerScreen = lazy(() => import('../qrcode/QRCodeScanner'));
+
+function QRCodeScanner(props: NativeStackScreenProps<RootStackParamList, 'QRCodeScanner'>) {
+  return (
+    <Suspense fallback={<ActivityIndicator style={{ flex: 1 }} accessibilityLabel="加载中" />}>
+      <QRCodeScannerScreen {...props} />
+    </Suspense>
+  );
+}
 
 function EmptySlot() {
   return null;
@@ -25,7 +41,7 @@ export default function App() {
       {/* Since edge-to-edge became the only mode, the bar is always transparent
           and drawn over the screens; only its content colour is ours to set. */}
       <StatusBar style="dark" hidden={false} />
-      <NavigationContainer ref={navigationRef}>
+      <NavigationContainer ref={navigationRef} documentTitle={documentTitle}>
         <Stack.Navigator initialRouteName="login">
           <Stack.Screen name="login" component={LoginPage} options={{ headerShown: false }} />
           <Stack.Screen name="QRCodeScanner" component={QRCodeScanner} options={{ headerShown: false }} />
