@@ -1,13 +1,13 @@
 // Once per browser-test run: wait for any other run on this machine to finish
 // (the studio port is fixed), export the web build for the tests' catalogue
 // address, and serve it on loopback for the whole run.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { serveStatic } from '../../scripts/staticServer';
 import { exportWeb } from '../../scripts/webBuild';
-import { CHROMIUM_PATH } from './browser';
 import { APP_HOST, CATALOGUE_URL, RUN_LOCK_PORT } from './network';
 
 export const WEB_BUILD_DIR = resolve(__dirname, '..', '..', 'web-build', 'e2e');
@@ -45,7 +45,14 @@ function pruneOldResults(): void {
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  if (!existsSync(CHROMIUM_PATH)) throw new Error(`no Chromium at ${CHROMIUM_PATH} (apt-get install chromium, or set CHROMIUM_PATH)`);
+  // Chromium and ffmpeg: installed here when running as root with apt, else
+  // one line naming what to install (npm test has checked already; this is
+  // for `playwright test` on its own).
+  try {
+    execFileSync(process.execPath, [resolve(__dirname, '..', '..', 'scripts', 'preflight.js'), 'test'], { stdio: 'inherit' });
+  } catch {
+    throw new Error('the browser tests cannot run on this machine yet: see the preflight line above');
+  }
   const lock = await takeRunLock();
   try {
     pruneOldResults();
