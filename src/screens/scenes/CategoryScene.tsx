@@ -11,9 +11,7 @@ import { isReloadFlagSet, setReloadFlag } from './sceneListKinds';
 import type { SceneTabParamList } from './sceneTabs';
 import { useSceneList, type SceneList } from './useSceneList';
 
-export { hasMorePages } from './useSceneList';
-export { listKindOf } from './sceneListKinds';
-
+// Each reload flag by name (the screen tests clear both before every test).
 export function getCollectedNeedsReload(): boolean {
   return isReloadFlagSet('collectedNeedsReload');
 }
