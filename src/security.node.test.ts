@@ -129,8 +129,11 @@ describe('no code is made from text', () => {
   });
 });
 
+// The link's two ways to start a connection from an address.
+const CONNECTING_CALLS = new Set(['initializeWebSocket', 'connect']);
+
 /**
- * Every `x.initializeWebSocket(arg)` outside the link: `arg` must be
+ * Every `x.initializeWebSocket(arg)` or `x.connect(arg, ...)` outside the link: `arg` must be
  * `studioAddress(name)`, after an `if (!link.isValidIPAddress(name)) { ... return; }`
  * earlier in the same function. Returns the calls that break the rule.
  */
@@ -139,7 +142,7 @@ function unguardedConnects(name: string, text: string): string[] {
   const bad: string[] = [];
   walk(source, (node) => {
     if (!ts.isCallExpression(node) || !ts.isPropertyAccessExpression(node.expression)) return;
-    if (node.expression.name.text !== 'initializeWebSocket') return;
+    if (!CONNECTING_CALLS.has(node.expression.name.text)) return;
     const line = `${name}:${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
     const [arg] = node.arguments;
     const host =
@@ -199,6 +202,8 @@ describe('the studio address is made only of checked text', () => {
     }`;
   test.each([
     ['no check at all', 'function c(t: string) { link.initializeWebSocket(studioAddress(t)); }'],
+    ['a connect with reactions and no check', 'function c(t: string) { link.connect(studioAddress(t), { onOpen() {} }); }'],
+    ['a connect to text put together by hand', guarded.replace('initializeWebSocket(studioAddress(text))', "connect('ws://' + text, r)")],
     ['a check of another name', guarded.replace('isValidIPAddress(text)', 'isValidIPAddress(other)')],
     ['a check that does not stop', guarded.replace('return;', '')],
     ['the address put together by hand', guarded.replace('studioAddress(text)', "'ws://' + text + ':6000'")],
@@ -215,9 +220,11 @@ describe('the studio address is made only of checked text', () => {
   test('every screen that connects checks the text first, and only the link opens sockets', () => {
     const appFiles = sourceFiles('src').filter((f) => !/\.test\.tsx?$|testing|testKit/.test(f));
     const texts = appFiles.map((file) => [file, fs.readFileSync(path.join(ROOT, file), 'utf8')] as const);
-    const connecting = texts.filter(([, text]) => text.includes('initializeWebSocket(')).map(([file]) => file);
+    const connecting = texts.filter(([, text]) => /\.(initializeWebSocket|connect)\(/.test(text)).map(([file]) => file);
     expect(connecting).toEqual(expect.arrayContaining(['src/screens/login/LoginPage.tsx', 'src/screens/qrcode/QRCodeScanner.tsx']));
-    expect(texts.flatMap(([file, text]) => unguardedConnects(file, text))).toEqual([]);
+    // The link's own connect hands its address on to initializeWebSocket; the screens check it.
+    const outsideLink = texts.filter(([file]) => !file.startsWith('src/link/'));
+    expect(outsideLink.flatMap(([file, text]) => unguardedConnects(file, text))).toEqual([]);
     expect(texts.filter(([, text]) => /new WebSocket\(/.test(text)).map(([file]) => file)).toEqual(['src/link/SingletonWebSocket.ts']);
   });
 

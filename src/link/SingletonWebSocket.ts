@@ -2,7 +2,15 @@ import { showAlert } from '../platform/alert';
 import { getLocalAddress } from '../platform/localAddress';
 import { log } from '../platform/log';
 import { GlobalData } from './GlobalData';
-import { decodeFrame, globleInit, sceneInit, studioAddress, type StudioMessage } from './protocol';
+import {
+  INBOUND_CMD,
+  decodeFrame,
+  globleInit,
+  isMessageOf,
+  sceneInit,
+  studioAddress,
+  type StudioMessage,
+} from './protocol';
 
 /** What the link needs of the screen stack: go to a route by name. */
 export interface StackHandle {
@@ -17,11 +25,50 @@ export interface CloseInfo {
 }
 
 export const SCAN_TIME_LIMIT_MS = 10_000;
+/** How long a typed address may take to open before the connect screen reports failure. */
+export const TYPED_CONNECT_TIME_LIMIT_MS = 6_000;
 
+/** What should happen to one connection attempt; the link wires it to the socket. */
+export interface ConnectReactions {
+  /** The attempt opened while it is still the link's current `socket`. */
+  onOpen(): void;
+  /**
+   * The attempt failed, or the connection closed before the home screen took
+   * it over (the home screen then installs `socketCloseDefHandle` instead).
+   */
+  onClose?(event: CloseInfo): void;
+  /** A time limit for the open; `onTimeout` runs once when it passes first. */
+  timeLimitMs?: number;
+  onTimeout?(): void;
+}
+
+/** One attempt started by `connect`. */
+export interface ConnectAttempt {
+  readonly socket: WebSocket;
+  /**
+   * The user gave the attempt up (left the screen that started it): it is
+   * closed, moves nothing any more, and if it opens anyway it is closed again.
+   */
+  giveUp(): void;
+}
+
+const CONNECTING = 0;
 const OPEN = 1;
 const IPV4 = /^([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})$/;
 
 function ignore(): void {}
+
+/**
+ * Closes a connection that nobody will use, with no reaction left on it.
+ * Some platforms (React Native on Android) ignore close() on a socket that is
+ * still connecting and open it later anyway, so it is closed again on open.
+ */
+function discard(socket: WebSocket): void {
+  socket.onclose = null;
+  socket.onmessage = null;
+  socket.onopen = () => socket.close();
+  socket.close();
+}
 
 const DOTTED_URL = /^ws:\/\/([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})(:[0-9]+)?(\/.*)?$/;
 
@@ -45,6 +92,13 @@ export class SingletonWebSocket {
   socket: WebSocket | null = null;
   url: string | null = null;
   navigation: StackHandle | null = null;
+  /**
+   * The subscriber list's contract: while the home screen is shown it owns
+   * the list. Its start-up empties the list and puts its own subscriber first
+   * (`dispatchTo`), a tab appends its subscriber once for its life, behind the
+   * home screen's (`subscribe`), and nobody takes a subscriber off again: the
+   * home screen's teardown empties the whole list (`endConnection`).
+   */
   socketMsgHandleFunc: Subscriber[] = [];
 
   /** Bumped by every scan so that probes of an earlier scan are never taken. */
@@ -76,6 +130,79 @@ export class SingletonWebSocket {
   }
 
   /**
+   * Starts a connection with what should happen to it: `initializeWebSocket`,
+   * then the reactions, in the same step, before any event of it can arrive.
+   *
+   * An attempt that is no longer the link's `socket` when it opens (the
+   * operator started another one meanwhile) is closed and moves nothing:
+   * taking the app home on it would leave the link's `socket` on the newer
+   * attempt, so commands would go nowhere and the late connection would stay
+   * open at the host after "结束连接". The current attempt opening after its
+   * time limit still counts.
+   */
+  connect(url: string, reactions: ConnectReactions): ConnectAttempt {
+    this.initializeWebSocket(url);
+    const socket = this.socket as WebSocket;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stopTimer = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    if (reactions.timeLimitMs !== undefined) {
+      timer = setTimeout(() => {
+        timer = null;
+        reactions.onTimeout?.();
+      }, reactions.timeLimitMs);
+    }
+    socket.onopen = () => {
+      stopTimer();
+      if (this.socket !== socket) {
+        log.info('replaced attempt opened late, closed:', url);
+        discard(socket);
+        return;
+      }
+      reactions.onOpen();
+    };
+    const onClose = reactions.onClose;
+    if (onClose) socket.onclose = (event: CloseInfo) => onClose(event);
+    return {
+      socket,
+      // Once open, the connection belongs to whoever took it (the home screen).
+      giveUp: () => {
+        stopTimer();
+        if (socket.readyState === CONNECTING) discard(socket);
+      },
+    };
+  }
+
+  /**
+   * The home screen's take-over of the current connection: from now on its
+   * frames go to `subscriber` alone (the list is emptied first, whatever an
+   * earlier screen or connection left on it), and a close of it shows
+   * "连接已关闭" and returns to the connect screen.
+   */
+  dispatchTo(subscriber: Subscriber): void {
+    this.socketMsgHandleFunc = [subscriber];
+    this.bindSocketMsg();
+    const socket = this.socket;
+    if (socket) socket.onclose = (event: CloseInfo) => this.socketCloseDefHandle(event);
+  }
+
+  /** Appends a subscriber behind those on the list; it stays until the list is emptied. */
+  subscribe(subscriber: Subscriber): void {
+    this.socketMsgHandleFunc.push(subscriber);
+  }
+
+  /**
+   * Ends the given connection (the current one when none is given) and, with
+   * it, delivery to every subscriber. Closing a closed connection does nothing.
+   */
+  endConnection(socket: WebSocket | null = this.socket): void {
+    socket?.close();
+    this.socketMsgHandleFunc = [];
+  }
+
+  /**
    * Sends one command on the current connection. A command that meets a
    * connection that is not open (a tap racing a close) is dropped, because the
    * socket would otherwise throw in the middle of a press.
@@ -98,9 +225,9 @@ export class SingletonWebSocket {
       return null;
     }
     const message = decoded.message;
-    if (message.CMD === 'getAuthCode') {
+    if (isMessageOf(message, INBOUND_CMD.getAuthCode)) {
       GlobalData.getInstance().cdk = message.AuthCode;
-    } else if (message.CMD === 'ChangeScene') {
+    } else if (isMessageOf(message, INBOUND_CMD.ChangeScene)) {
       this.send(sceneInit);
       this.send(globleInit);
     }

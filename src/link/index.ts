@@ -2,14 +2,29 @@ export { GlobalData } from './GlobalData';
 export {
   SCAN_TIME_LIMIT_MS,
   SingletonWebSocket,
+  TYPED_CONNECT_TIME_LIMIT_MS,
   dialAddress,
   type CloseInfo,
+  type ConnectAttempt,
+  type ConnectReactions,
   type StackHandle,
   type Subscriber,
 } from './SingletonWebSocket';
 export {
+  fillChangeScene,
+  sendAutoMove,
+  sendChangeBornPoint,
+  sendChangeMoveCameraPath,
+  sendChangeScene,
+  sendGetAuthCode,
+  sendGlobleInit,
+  sendSceneInit,
+  type SceneToLoad,
+} from './commands';
+export {
   AUTO_MOVES,
   ChangeSceneCmd,
+  INBOUND_CMD,
   STUDIO_PORT,
   autoMoveCommand,
   bytesToLatin1,
@@ -19,9 +34,13 @@ export {
   encodeCommand,
   getAuthCodeCmd,
   globleInit,
+  isMessageOf,
   sceneInit,
   studioAddress,
   type AutoMove,
   type DecodeResult,
+  type InboundCmd,
+  type InboundMessage,
+  type InboundMessages,
   type StudioMessage,
 } from './protocol';

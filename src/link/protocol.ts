@@ -7,6 +7,37 @@ export interface StudioMessage {
   [member: string]: unknown;
 }
 
+/**
+ * The kinds of message the app reacts to, each with the members it reads.
+ * Any other kind is still delivered to the subscribers, which ignore it.
+ */
+export interface InboundMessages {
+  getAuthCode: { AuthCode?: unknown };
+  ChangeScene: object;
+  SceneInit: { LevelID?: unknown; Borns?: unknown };
+  AutoMoveStatus: { [flag: string]: unknown };
+  ChangeMoveCameraPathMutiPoint: { BornIndex?: unknown; PathIndex?: unknown };
+}
+
+export type InboundCmd = keyof InboundMessages;
+
+/** The inbound `CMD` names, letter for letter; compare `CMD` against these. */
+export const INBOUND_CMD: { readonly [K in InboundCmd]: K } = {
+  getAuthCode: 'getAuthCode',
+  ChangeScene: 'ChangeScene',
+  SceneInit: 'SceneInit',
+  AutoMoveStatus: 'AutoMoveStatus',
+  ChangeMoveCameraPathMutiPoint: 'ChangeMoveCameraPathMutiPoint',
+};
+
+/** A message of one known kind, with the members that kind carries. */
+export type InboundMessage<K extends InboundCmd> = StudioMessage & InboundMessages[K] & { CMD: K };
+
+/** Whether `message` is of kind `cmd`: an exact, case-sensitive comparison of `CMD`. */
+export function isMessageOf<K extends InboundCmd>(message: StudioMessage, cmd: K): message is InboundMessage<K> {
+  return message.CMD === cmd;
+}
+
 export const STUDIO_PORT = 6000;
 
 export function studioAddress(host: string): string {

@@ -1,19 +1,19 @@
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, type ListRenderItemInfo, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Badge, Text } from 'react-native-paper';
 
 import {
+  INBOUND_CMD,
   type AutoMove,
-  SingletonWebSocket,
   type StudioMessage,
-  autoMoveCommand,
-  changeBornPoint,
-  changeMoveCameraPathMutiPoint,
-  encodeCommand,
-  globleInit,
-  sceneInit,
+  sendAutoMove,
+  sendChangeBornPoint,
+  sendChangeMoveCameraPath,
+  sendGlobleInit,
+  sendSceneInit,
 } from '../../link';
 import { useWindowWidth } from '../../platform/windowWidth';
+import { useStudioMessages } from '../studioMessages';
 import { AUTO_MOVE_BUTTONS, type AutoMoveButton } from './autoMoves';
 import { PanelButton } from './PanelButton';
 import {
@@ -39,18 +39,6 @@ const bornKey = (_: unknown, index: number) => String(index);
 /** Five buttons and their right gaps fill the row between the page's and the area's insets. */
 export function presetButtonWidth(windowWidth: number): number {
   return (windowWidth - 2 * PAGE_INSET - PRESET_INSET - PRESETS_PER_ROW * PRESET_GAP_RIGHT) / PRESETS_PER_ROW;
-}
-
-// The templates are the link's, filled in place and left filled after the send.
-function sendChangeBornPoint(position: number): void {
-  changeBornPoint.Index = position;
-  SingletonWebSocket.getInstance().send(encodeCommand(changeBornPoint));
-}
-
-function sendChangeMoveCameraPath(bornIndex: number, path: number): void {
-  changeMoveCameraPathMutiPoint.PathIndex = path;
-  changeMoveCameraPathMutiPoint.BornIndex = bornIndex;
-  SingletonWebSocket.getInstance().send(encodeCommand(changeMoveCameraPathMutiPoint));
 }
 
 interface PanelState {
@@ -269,14 +257,14 @@ export default function ControllerPage() {
   const subscriber = useCallback(
     (message: StudioMessage) => {
       switch (message.CMD) {
-        case 'SceneInit':
+        case INBOUND_CMD.SceneInit:
           setLatestSceneDescription(message);
           update({ bornPoints: bornPointsOf(message) });
           break;
-        case 'AutoMoveStatus':
+        case INBOUND_CMD.AutoMoveStatus:
           update({ status: message });
           break;
-        case 'ChangeMoveCameraPathMutiPoint':
+        case INBOUND_CMD.ChangeMoveCameraPathMutiPoint:
           update({
             bornIndex: hostIndex(message.BornIndex, current.current.bornIndex),
             pathIndex: hostIndex(message.PathIndex, current.current.pathIndex),
@@ -287,17 +275,11 @@ export default function ControllerPage() {
     [update],
   );
 
-  // Once per panel, however often the tab is shown again. The panel leaves its
-  // subscriber on the list when it goes: the home screen empties the list.
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const link = SingletonWebSocket.getInstance();
-    link.socketMsgHandleFunc.push(subscriber);
-    link.send(sceneInit);
-    link.send(globleInit);
-  }, [subscriber]);
+  // Once per panel, however often the tab is shown again.
+  useStudioMessages(subscriber, () => {
+    sendSceneInit();
+    sendGlobleInit();
+  });
 
   // Stable for the panel's life: they read the state through `current`.
   const bornBtnPress = useCallback(
@@ -309,7 +291,7 @@ export default function ControllerPage() {
   );
 
   const MoBtnPress = useCallback((command: AutoMove) => {
-    SingletonWebSocket.getInstance().send(encodeCommand(autoMoveCommand(command)));
+    sendAutoMove(command);
   }, []);
 
   const prePointBtnPress = useCallback(

@@ -19,17 +19,24 @@ jest.mock('../../catalogue', () => ({
   ...jest.requireActual('../../catalogue'),
   getSceneInfoById: jest.fn(),
 }));
-// The scene tab's start-up sends getAuthCode; the stand-in sends the same
-// frame from an effect, so the order against the home screen's start-up shows.
+// The scene tab's stand-in notes what the host had received, and what was on
+// the subscriber list, when it came into being: the scene lists' first loads
+// happen then and must find the start-up done.
 jest.mock('../scenes/ScenePage', () => {
-  const { useEffect } = jest.requireActual('react');
-  const { SingletonWebSocket, encodeCommand, getAuthCodeCmd } = jest.requireActual('../../link');
-  return function ScenePageStandIn() {
-    useEffect(() => {
-      SingletonWebSocket.getInstance().send(encodeCommand(getAuthCodeCmd));
+  const { useLayoutEffect } = jest.requireActual('react');
+  const { SingletonWebSocket } = jest.requireActual('../../link');
+  function ScenePageStandIn() {
+    useLayoutEffect(() => {
+      const link = SingletonWebSocket.getInstance();
+      ScenePageStandIn.seenAtStart.push({
+        sent: [...(link.socket as { sent: string[] }).sent],
+        subscribers: link.socketMsgHandleFunc.length,
+      });
     }, []);
     return null;
-  };
+  }
+  ScenePageStandIn.seenAtStart = [] as { sent: string[]; subscribers: number }[];
+  return ScenePageStandIn;
 });
 jest.mock('../controller/ControllerPage', () => {
   const { useEffect } = jest.requireActual('react');
@@ -48,6 +55,10 @@ jest.mock('../controller/ControllerPage', () => {
 const sceneInfo = getSceneInfoById as jest.MockedFunction<typeof getSceneInfoById>;
 const link = SingletonWebSocket.getInstance();
 let logLines: LogLine[];
+
+function scenePageStarts(): { sent: string[]; subscribers: number }[] {
+  return (jest.requireMock('../scenes/ScenePage') as { seenAtStart: { sent: string[]; subscribers: number }[] }).seenAtStart;
+}
 
 function controllerStartUps(): number {
   return (jest.requireMock('../controller/ControllerPage') as { startUps: number }).startUps;
@@ -68,14 +79,16 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  test('the scene tab asks for the code before the home screen asks for the scene, and earlier subscribers are dropped', async () => {
+  test('the code, then the scene, is asked for before the scene tab exists, and earlier subscribers are dropped', async () => {
     const stale = jest.fn();
     link.socketMsgHandleFunc = [stale];
+    scenePageStarts().length = 0;
     await renderApp();
     const socket = await connectByTypedAddress();
 
     expect(socket.sent).toEqual([JSON.stringify(getAuthCodeCmd), sceneInit]);
     expect(link.socketMsgHandleFunc).toHaveLength(1);
+    expect(scenePageStarts()).toEqual([{ sent: [JSON.stringify(getAuthCodeCmd), sceneInit], subscribers: 1 }]);
 
     // Dispatch runs: the built-in reaction and the home screen's subscriber see the frame.
     sceneInfo.mockResolvedValue({ data: { sceneName: '新闻演播室' } });

@@ -1,10 +1,17 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { Button } from 'react-native-paper';
 
 import { catalogueText, getSceneInfoById } from '../../catalogue';
-import { SingletonWebSocket, sceneInit, type StudioMessage } from '../../link';
+import {
+  INBOUND_CMD,
+  SingletonWebSocket,
+  isMessageOf,
+  sendGetAuthCode,
+  sendSceneInit,
+  type StudioMessage,
+} from '../../link';
 import { Icon, type IconName } from '../../platform/icons';
 import { log } from '../../platform/log';
 import ControllerPage from '../controller/ControllerPage';
@@ -80,6 +87,41 @@ export function HomeTabs() {
   );
 }
 
+/**
+ * The home screen's start-up and teardown, once per home screen. The steps
+ * run in this order, in one turn of the event thread, before the tabs exist:
+ *  1. dispatch: the subscriber list emptied, `subscriber` put on it, frames
+ *     delivered from now on, and a close of the connection handled by
+ *     `socketCloseDefHandle` ("连接已关闭", back to the connect screen);
+ *  2. `getAuthCode`, the code the scene lists send to the catalogue, sent on
+ *     the scene browser's behalf;
+ *  3. `SceneInit`, whose answer names the scene in the header;
+ *  4. then (`started`) the tabs are drawn: the scene browser asks for its
+ *     categories and "全部" loads its first page with the `cdk` held at that
+ *     moment; after a reconnection that is the earlier host's, since the
+ *     answer to step 2 cannot arrive within this turn.
+ * Teardown closes the connection that the home screen started with (no
+ * effect when it is closed already) and empties the subscriber list.
+ */
+function useHomeStartUp(subscriber: (message: StudioMessage) => void): boolean {
+  const [started, setStarted] = useState(false);
+  useLayoutEffect(() => {
+    const link = SingletonWebSocket.getInstance();
+    const socket = link.socket;
+    link.dispatchTo(subscriber);
+    sendGetAuthCode();
+    sendSceneInit();
+    // On purpose: the tabs must come into being only after the steps above,
+    // in a render of their own that React runs before anything else happens.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setStarted(true);
+    return () => link.endConnection(socket);
+    // Once per home screen; the subscriber reads nothing from the render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return started;
+}
+
 export default function HomeRoute({ navigation }: Props) {
   const [sceneName, setSceneName] = useState('');
 
@@ -87,39 +129,20 @@ export default function HomeRoute({ navigation }: Props) {
     navigation.setOptions({ headerLeft: () => <SceneLabel name={sceneName} /> });
   }, [navigation, sceneName]);
 
-  // A parent's effects run after its children's, so the scene tab, drawn in
-  // the same commit, has sent getAuthCode by the time SceneInit goes out here.
-  useEffect(() => {
-    const link = SingletonWebSocket.getInstance();
-    const socket = link.socket;
+  const started = useHomeStartUp((message: StudioMessage) => {
+    if (!isMessageOf(message, INBOUND_CMD.SceneInit)) return;
+    const levelId = message.LevelID;
+    log.info('levelId', levelId);
+    if (isEmptyLevelId(levelId)) return;
+    getSceneInfoById(levelId).then(
+      (answer) => {
+        const name = catalogueText(answer?.data?.sceneName);
+        // No record, or a record without a name in text: the header keeps what it shows.
+        if (name !== undefined) setSceneName(name);
+      },
+      (error) => log.error('scene info request failed:', error),
+    );
+  });
 
-    const subscriber = (message: StudioMessage) => {
-      if (message.CMD !== 'SceneInit') return;
-      const levelId = message.LevelID;
-      log.info('levelId', levelId);
-      if (isEmptyLevelId(levelId)) return;
-      getSceneInfoById(levelId).then(
-        (answer) => {
-          const name = catalogueText(answer?.data?.sceneName);
-          // No record, or a record without a name in text: the header keeps what it shows.
-          if (name !== undefined) setSceneName(name);
-        },
-        (error) => log.error('scene info request failed:', error),
-      );
-    };
-
-    link.socketMsgHandleFunc = [];
-    link.socketMsgHandleFunc.push(subscriber);
-    link.bindSocketMsg();
-    link.send(sceneInit);
-    if (socket) socket.onclose = (event: CloseEvent) => link.socketCloseDefHandle(event);
-
-    return () => {
-      // Closing a connection that is closed already does nothing.
-      socket?.close();
-      link.socketMsgHandleFunc = [];
-    };
-  }, []);
-
-  return <HomeTabs />;
+  return started ? <HomeTabs /> : null;
 }

@@ -1,16 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
-import { SingletonWebSocket, studioAddress } from '../../link';
+import { SingletonWebSocket, TYPED_CONNECT_TIME_LIMIT_MS, studioAddress } from '../../link';
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { goToRoute, linkStackHandle, type RootStackParamList } from '../stack';
 import DialogWithCustomColors from './DialogWithCustomColors';
 import DialogWithLoadingIndicator from './DialogWithLoadingIndicator';
-
-export const CONNECT_TIME_LIMIT_MS = 6_000;
 
 const BUTTON_COLOR = 'rgba(255, 158, 13,0.5)';
 
@@ -25,7 +23,6 @@ export default function LoginPage({ navigation }: Props) {
   const [ipDialogShown, setIpDialogShown] = useState(false);
   const [scanningShown, setScanningShown] = useState(false);
   const [connectingShown, setConnectingShown] = useState(false);
-  const connectTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // On every draw: the link's close reaction and the connection callbacks
   // below move the stack through this handle.
@@ -63,22 +60,21 @@ export default function LoginPage({ navigation }: Props) {
       return;
     }
     setIpDialogShown(false);
-    link.initializeWebSocket(studioAddress(typedAddress));
+    // Nothing but the open and the time limit tells how the attempt went: a
+    // refused address passes silently until the limit, and an open after the
+    // limit still goes home.
+    link.connect(studioAddress(typedAddress), {
+      timeLimitMs: TYPED_CONNECT_TIME_LIMIT_MS,
+      onTimeout: () => {
+        setConnectingShown(false);
+        showAlert('失败', '请检查ip地址是否正确');
+      },
+      onOpen: () => {
+        setConnectingShown(false);
+        goHome();
+      },
+    });
     setConnectingShown(true);
-    if (connectTimer.current) clearTimeout(connectTimer.current);
-    connectTimer.current = setTimeout(() => {
-      connectTimer.current = null;
-      setConnectingShown(false);
-      showAlert('失败', '请检查ip地址是否正确');
-    }, CONNECT_TIME_LIMIT_MS);
-    const socket = link.socket;
-    if (!socket) return;
-    socket.onopen = () => {
-      if (connectTimer.current) clearTimeout(connectTimer.current);
-      connectTimer.current = null;
-      setConnectingShown(false);
-      goHome();
-    };
   };
 
   const buttonProps = {

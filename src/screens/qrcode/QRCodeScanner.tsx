@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { SingletonWebSocket, studioAddress } from '../../link';
+import { SingletonWebSocket, studioAddress, type ConnectAttempt } from '../../link';
 import { showAlert } from '../../platform/alert';
 import { Icon } from '../../platform/icons';
 import { log } from '../../platform/log';
@@ -18,8 +18,6 @@ type TorchMode = 'off' | 'torch';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'QRCodeScanner'>;
 
-const CONNECTING = 0;
-
 function noop(): void {}
 
 export default function QRCodeScanner({ navigation }: Props) {
@@ -30,7 +28,7 @@ export default function QRCodeScanner({ navigation }: Props) {
   // A ref, not state: the camera may report the same code several times
   // before a re-render, and only the first may start a connection.
   const scanned = useRef(false);
-  const attempt = useRef<WebSocket | null>(null);
+  const attempt = useRef<ConnectAttempt | null>(null);
 
   useEffect(() => {
     // Asked once per visit; the system answers at once when it has a stored answer.
@@ -48,21 +46,9 @@ export default function QRCodeScanner({ navigation }: Props) {
     if (permission === 'refused') goToRoute(navigation, 'login');
   }, [permission, navigation]);
 
-  useEffect(
-    () => () => {
-      // Left with the back control while the attempt was still pending: the
-      // user gave it up, so it must not pull the stack around later.
-      const socket = attempt.current;
-      if (socket && socket.readyState === CONNECTING) {
-        socket.onclose = null;
-        // Some platforms ignore close() on a connecting socket and open it
-        // anyway, so it is closed again when that open arrives.
-        socket.onopen = () => socket.close();
-        socket.close();
-      }
-    },
-    [],
-  );
+  // Left with the back control while the attempt was still pending: the user
+  // gave it up, so it must not pull the stack around later.
+  useEffect(() => () => attempt.current?.giveUp(), []);
 
   const handleBarCodeScanned = ({ data }: Pick<BarcodeScanningResult, 'type' | 'data'>) => {
     if (scanned.current) return;
@@ -73,18 +59,17 @@ export default function QRCodeScanner({ navigation }: Props) {
       goToRoute(navigation, 'login');
       return;
     }
-    link.initializeWebSocket(studioAddress(data));
-    const socket = link.socket;
-    if (!socket) return;
-    attempt.current = socket;
-    socket.onopen = () => {
-      backToBottom(navigation);
-      goToRoute(navigation, 'HomeRoute');
-    };
-    socket.onclose = () => {
-      goToRoute(navigation, 'login');
-      showAlert('连接失败', '请检查二维码是否正确或程序是否启动');
-    };
+    // No time limit: a failed attempt ends in its close.
+    attempt.current = link.connect(studioAddress(data), {
+      onOpen: () => {
+        backToBottom(navigation);
+        goToRoute(navigation, 'HomeRoute');
+      },
+      onClose: () => {
+        goToRoute(navigation, 'login');
+        showAlert('连接失败', '请检查二维码是否正确或程序是否启动');
+      },
+    });
   };
 
   const flashPress = () => {

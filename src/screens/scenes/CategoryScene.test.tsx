@@ -386,10 +386,9 @@ describe('switching the scene from a picture', () => {
         cancelable: false,
       }),
     ]);
-    expect(run.sent).toEqual(['{"CMD":"getAuthCode"}']);
+    expect(run.sent).toEqual([]);
     await answerAlert('确定');
     expect(run.sent).toEqual([
-      '{"CMD":"getAuthCode"}',
       '{"CMD":"ChangeScene","LeveID":8,"LevelName":"Level8","PakName":"Pak8","ProjectName":"Project8"}',
     ]);
   });
@@ -399,7 +398,7 @@ describe('switching the scene from a picture', () => {
     fireEvent.press(screen.getByRole('button', { name: '场景4' }));
     await answerAlert('取消');
     expect(currentAlerts()).toEqual([]);
-    expect(run.sent).toEqual(['{"CMD":"getAuthCode"}']);
+    expect(run.sent).toEqual([]);
     expect(ChangeSceneCmd).toEqual({
       CMD: 'ChangeScene',
       LeveID: 4,

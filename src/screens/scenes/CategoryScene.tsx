@@ -4,7 +4,7 @@ import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-nativ
 import { Button, Text } from 'react-native-paper';
 
 import { catalogueText, type SceneRecord } from '../../catalogue';
-import { ChangeSceneCmd, SingletonWebSocket, encodeCommand } from '../../link';
+import { fillChangeScene, sendChangeScene } from '../../link';
 import { showAlert } from '../../platform/alert';
 import { SceneItemRender, type SceneItemProps } from './SceneItemRender';
 import { isReloadFlagSet, setReloadFlag } from './sceneListKinds';
@@ -40,17 +40,14 @@ export function keyExtractor(item: SceneRecord, index: number): string {
 export function handleScenePress(item: SceneRecord): void {
   // Set at the tap, confirmed or not: the host may have loaded it anyway by the time the list is shown.
   setReloadFlag('recentNeedsReload', true);
-  ChangeSceneCmd.LeveID = item.id;
-  ChangeSceneCmd.LevelName = item.levelName;
-  ChangeSceneCmd.PakName = item.pakName;
-  ChangeSceneCmd.ProjectName = item.projectName;
+  fillChangeScene(item);
   showAlert(
     '提示',
     '是否进入场景：' + (catalogueText(item.sceneName) ?? ''),
     [
       { text: '取消' },
       // Serialised when confirmed, not when asked: the template is shared by every list.
-      { text: '确定', onPress: () => SingletonWebSocket.getInstance().send(encodeCommand(ChangeSceneCmd)) },
+      { text: '确定', onPress: sendChangeScene },
     ],
     { cancelable: false },
   );

@@ -30,15 +30,15 @@ function selectedTab(): string {
 }
 
 describe('start-up', () => {
-  test('asks the host for its code once and the catalogue for its categories once', async () => {
+  // The host's code is asked for by the home screen's start-up, before this screen exists.
+  test('asks the catalogue for its categories once and sends the host nothing', async () => {
     await renderScenes();
-    expect(run.sent).toEqual(['{"CMD":"getAuthCode"}']);
     expect((getCategoryList as jest.Mock).mock.calls).toEqual([[]]);
 
     await run.categoryLists[0].fail();
     await pressTab('已收藏');
     await pressTab('全部');
-    expect(run.sent).toEqual(['{"CMD":"getAuthCode"}']);
+    expect(run.sent).toEqual([]);
     expect(run.categoryLists).toHaveLength(1);
   });
 

@@ -4,7 +4,6 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { getCategoryList } from '../../catalogue';
-import { SingletonWebSocket, encodeCommand, getAuthCodeCmd } from '../../link';
 import { log } from '../../platform/log';
 import { useWindowWidth } from '../../platform/windowWidth';
 import CategoryScene, { RETRY_TEXT } from './CategoryScene';
@@ -54,11 +53,9 @@ export default function ScenePage() {
     loadCategories();
   };
 
-  // A plain effect on purpose: the home screen's start-up, which starts
-  // dispatch, is its own effect and runs right after this one in the same
-  // turn, so the host's answer to getAuthCode cannot arrive before dispatch.
+  // The code the lists send comes from the home screen's start-up, which has
+  // asked the host for it by the time this screen exists.
   useEffect(() => {
-    SingletonWebSocket.getInstance().send(encodeCommand(getAuthCodeCmd));
     loadCategories();
   }, [loadCategories]);
 
