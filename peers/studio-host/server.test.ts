@@ -391,6 +391,37 @@ describe('test helpers', () => {
     expect(events).not.toContain('open');
   });
 
+  test('held handshakes wait unanswered until released, then open oldest first; a client that gave up is passed over', async () => {
+    host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
+    host.holdHandshakes();
+    const opened: string[] = [];
+    const dial = (name: string) => {
+      const ws = new WebSocket(host.url);
+      ws.on('open', () => opened.push(name));
+      ws.on('error', () => {});
+      return ws;
+    };
+    const first = dial('first');
+    await until(() => host.connectionAttempts() === 1);
+    const gaveUp = dial('gave up');
+    const second = dial('second');
+    await until(() => host.connectionAttempts() === 3);
+    gaveUp.terminate();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(opened).toEqual([]);
+    expect(host.connections()).toBe(0);
+
+    host.releaseHandshakes();
+    await until(() => opened.length === 2);
+    expect(opened).toEqual(['first', 'second']);
+    expect(host.connections()).toBe(2);
+    // Released for good: a new client is answered at once.
+    dial('later');
+    await until(() => opened.length === 3);
+    first.close();
+    second.close();
+  });
+
   test('stop frees the port', async () => {
     host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
     const { port } = host;

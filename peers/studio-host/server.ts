@@ -66,6 +66,13 @@ export interface StudioHost {
   connections(): number;
   /** Upgrade requests that reached the host, answered or not. */
   connectionAttempts(): number;
+  /**
+   * From now on, upgrade requests wait unanswered (a host slow to accept, a
+   * lossy network) until `releaseHandshakes`.
+   */
+  holdHandshakes(): void;
+  /** Completes the held handshakes, oldest first, and stops holding new ones. */
+  releaseHandshakes(): void;
   push(message: object): void;
   pushRaw(data: Buffer | string, opts?: { binary: boolean }): void;
   closeAll(code?: number, reason?: string): void;
@@ -150,6 +157,9 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
   });
   const wss = new WebSocketServer({ noServer: true });
 
+  let holding = false;
+  const waitingHandshakes: (() => void)[] = [];
+
   server.on('upgrade', (req, socket, head) => {
     attempts++;
     socket.on('error', () => {});
@@ -158,7 +168,13 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
       socket.on('close', () => held.delete(socket as Socket));
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    const answer = () => {
+      // The client may have given up while it waited.
+      if (socket.destroyed) return;
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    };
+    if (holding) waitingHandshakes.push(answer);
+    else answer();
   });
 
   function send(ws: WsSocket, message: object): void {
@@ -303,6 +319,13 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
     },
     connections: () => [...wss.clients].filter((ws) => ws.readyState === WsSocket.OPEN).length,
     connectionAttempts: () => attempts,
+    holdHandshakes: () => {
+      holding = true;
+    },
+    releaseHandshakes: () => {
+      holding = false;
+      for (const answer of waitingHandshakes.splice(0)) answer();
+    },
     push(message) {
       broadcast(message);
     },

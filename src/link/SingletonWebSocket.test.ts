@@ -1,6 +1,7 @@
 import { clearAlerts, currentAlerts } from '../platform/alert';
 import { setLogSink } from '../platform/log';
-import { asFake as fake, hostFrame, type FakeWebSocket } from '../testing/fakeSocket';
+import { setLocalAddressSource } from '../platform/addressSource';
+import { FakeWebSocket as FakeWebSocketClass, asFake as fake, hostFrame, type FakeWebSocket } from '../testing/fakeSocket';
 import { GlobalData } from './GlobalData';
 import type { StudioMessage } from './protocol';
 import { SingletonWebSocket } from './SingletonWebSocket';
@@ -324,5 +325,145 @@ describe('socketCloseDefHandle', () => {
   test('with no stack handle stored yet it still reports the close', () => {
     expect(() => link.socketCloseDefHandle({ code: 1006, reason: '' })).not.toThrow();
     expect(currentAlerts().map((a) => a.title)).toEqual(['连接已关闭']);
+  });
+});
+
+describe('connect: one attempt with what should happen to it', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** `limit` null: an attempt without a time limit. */
+  function attempt(url = 'ws://10.0.0.1:6000', limit: number | null = 6000) {
+    const reactions = { onOpen: jest.fn(), onClose: jest.fn(), onTimeout: jest.fn(), timeLimitMs: limit ?? undefined };
+    const started = link.connect(url, reactions);
+    return { ...reactions, started, socket: fake(started.socket) };
+  }
+
+  test('opens through initializeWebSocket: url, socket, binary frames, an error reaction that does nothing', () => {
+    const { socket } = attempt('ws://192.168.01.010:6000');
+    expect(link.socket).toBe(socket);
+    expect(link.url).toBe('ws://192.168.01.010:6000');
+    expect(socket.url).toBe('ws://192.168.1.10:6000');
+    expect(socket.binaryType).toBe('arraybuffer');
+    expect(() => socket.onerror?.({})).not.toThrow();
+  });
+
+  type Case = [string, number, string[]];
+  test.each<Case>([
+    ['an open within the limit', 5999, ['open']],
+    ['no open at all', Infinity, ['timeout']],
+    ['an open after the limit, which still counts', 6500, ['timeout', 'open']],
+  ])('%s: %j', (_case, openAt, expected) => {
+    const { onOpen, onTimeout, socket } = attempt();
+    const order: string[] = [];
+    onOpen.mockImplementation(() => order.push('open'));
+    onTimeout.mockImplementation(() => order.push('timeout'));
+    if (openAt !== Infinity) {
+      jest.advanceTimersByTime(openAt);
+      socket.open();
+    }
+    jest.advanceTimersByTime(60_000);
+    expect(order).toEqual(expected);
+  });
+
+  test('without a time limit nothing but the open and the close report', () => {
+    const { onTimeout, onClose, socket } = attempt('ws://10.0.0.1:6000', null);
+    jest.advanceTimersByTime(600_000);
+    socket.refuse();
+    expect(onTimeout).not.toHaveBeenCalled();
+    expect(onClose).toHaveBeenCalledWith({ code: 1006, reason: '' });
+  });
+
+  test('an attempt replaced by a newer one is closed when it opens and moves nothing; the newer one counts', () => {
+    const first = attempt('ws://10.0.0.1:6000');
+    jest.advanceTimersByTime(6000);
+    const second = attempt('ws://10.0.0.2:6000');
+
+    first.socket.open();
+    expect(first.onOpen).not.toHaveBeenCalled();
+    expect(first.socket.closeCalls).toBe(1);
+    jest.advanceTimersByTime(0);
+    expect(first.onClose).not.toHaveBeenCalled();
+    expect(link.socket).toBe(second.socket);
+    expect(link.url).toBe('ws://10.0.0.2:6000');
+
+    second.socket.open();
+    expect(second.onOpen).toHaveBeenCalledTimes(1);
+    expect(second.socket.closed).toBe(false);
+  });
+
+  test('a late open of an attempt replaced by a scan is closed too', async () => {
+    const typed = attempt('ws://10.0.0.1:6000');
+    jest.advanceTimersByTime(6000);
+    setLocalAddressSource(async () => '10.0.0.200');
+    const onSuccess = jest.fn();
+    link.startScan(jest.fn(), onSuccess);
+    await jest.advanceTimersByTimeAsync(0);
+    const probe = FakeWebSocketClass.instances.find((s) => s.url === 'ws://10.0.0.7:6000')!;
+    probe.open();
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+
+    typed.socket.open();
+    expect(typed.onOpen).not.toHaveBeenCalled();
+    expect(typed.socket.closed).toBe(true);
+    expect(link.socket).toBe(probe);
+    setLocalAddressSource(null);
+  });
+
+  test.each([
+    ['a platform that closes a connecting socket', false, 1],
+    ['a platform that ignores close() while connecting and opens it anyway', true, 2],
+  ])('given up while connecting, on %s: closed, and moves nothing when it opens', (_platform, ignoresClose, closeCalls) => {
+    FakeWebSocketClass.ignoreCloseWhileConnecting = ignoresClose;
+    const { started, onOpen, onClose, onTimeout, socket } = attempt();
+    started.giveUp();
+    if (ignoresClose) socket.open();
+    jest.advanceTimersByTime(60_000);
+    expect(socket.closeCalls).toBe(closeCalls);
+    expect(socket.closed).toBe(true);
+    expect([onOpen, onClose, onTimeout].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+  });
+
+  test('given up after it opened, the connection is left to whoever took it', () => {
+    const { started, socket } = attempt();
+    socket.open();
+    link.dispatchTo(jest.fn());
+    const takenOver = socket.onclose;
+    started.giveUp();
+    expect(socket.closeCalls).toBe(0);
+    expect(socket.onclose).toBe(takenOver);
+  });
+});
+
+describe("the home screen's take-over and its end", () => {
+  test('dispatchTo: earlier subscribers dropped, frames delivered from now on, a close handled by socketCloseDefHandle', () => {
+    const navigate = jest.fn();
+    link.navigation = { navigate };
+    const stale = jest.fn();
+    link.socketMsgHandleFunc = [stale];
+    link.initializeWebSocket('ws://10.0.0.1:6000');
+    const socket = fake(link.socket);
+    socket.open();
+    const home = jest.fn();
+    link.dispatchTo(home);
+    link.subscribe(stale);
+    socket.push({ CMD: 'SceneInit', LevelID: 1 });
+    expect(home).toHaveBeenCalledTimes(1);
+    expect(stale).toHaveBeenCalledTimes(1);
+
+    socket.hostClose(1006, '');
+    expect(currentAlerts().map((a) => a.title)).toEqual(['连接已关闭']);
+    expect(navigate).toHaveBeenCalledWith('login');
+  });
+
+  test('endConnection closes the connection it is given, not a newer one, and empties the list', () => {
+    const first = connected();
+    link.initializeWebSocket('ws://10.0.0.2:6000');
+    const newer = fake(link.socket);
+    link.subscribe(jest.fn());
+    link.endConnection(first);
+    expect(first.closed).toBe(true);
+    expect(newer.closeCalls).toBe(0);
+    expect(link.socketMsgHandleFunc).toEqual([]);
   });
 });

@@ -7,7 +7,8 @@ import { startStudioHost, type StudioHost } from '../../peers/studio-host/server
 import { clearAlerts, currentAlerts } from '../platform/alert';
 import { setLogSink } from '../platform/log';
 import { GlobalData } from './GlobalData';
-import { ChangeSceneCmd, encodeCommand, getAuthCodeCmd, sceneInit, studioAddress, type StudioMessage } from './protocol';
+import { sendGetAuthCode, sendSceneInit } from './commands';
+import { ChangeSceneCmd, encodeCommand, studioAddress, type StudioMessage } from './protocol';
 import { SingletonWebSocket } from './SingletonWebSocket';
 
 (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
@@ -87,20 +88,13 @@ describe('the link against the simulated studio host', () => {
   /** What the connect screen and the home screen do, in their order. */
   async function connectLikeTheApp() {
     expect(link.isValidIPAddress(ip)).toBe(true);
-    link.initializeWebSocket(studioAddress(ip));
-    const socket = link.socket!;
     await new Promise<void>((resolve, reject) => {
-      socket.onopen = () => resolve();
-      socket.onclose = () => reject(new Error('closed before open'));
+      link.connect(studioAddress(ip), { onOpen: resolve, onClose: () => reject(new Error('closed before open')) });
     });
-    socket.onclose = null;
     const rec = recorder();
-    link.send(encodeCommand(getAuthCodeCmd));
-    link.socketMsgHandleFunc = [];
-    link.socketMsgHandleFunc.push(rec.subscriber);
-    link.bindSocketMsg();
-    link.send(sceneInit);
-    socket.onclose = (event) => link.socketCloseDefHandle(event);
+    link.dispatchTo(rec.subscriber);
+    sendGetAuthCode();
+    sendSceneInit();
     return rec;
   }
 
@@ -178,5 +172,51 @@ describe('the link against the simulated studio host', () => {
     host.terminateAll();
     await closed;
     expect(link.send('{"CMD":"ClearAllAutoMove"}')).toBe(false);
+  });
+
+  async function until(condition: () => boolean, what: string): Promise<void> {
+    for (const started = Date.now(); !condition(); ) {
+      if (Date.now() - started > 5000) throw new Error('waited in vain for ' + what);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  // The operator typed the host's address, the handshake was slow ("失败"),
+  // and another attempt was started; then the first handshake completes.
+  test.each([
+    ['refused (nothing listens there)', 'refused'],
+    ['accepted by the same host', 'accepted'],
+  ] as const)('a replaced attempt whose handshake completes late is closed; the newer attempt, %s, decides', async (_case, newer) => {
+    host.holdHandshakes();
+    const first = jest.fn();
+    link.connect(studioAddress(ip), { onOpen: first });
+    await until(() => host.connectionAttempts() === 1, 'the first attempt at the host');
+
+    const second = jest.fn();
+    const secondClosed = jest.fn();
+    // A loopback address of another /16 than the host's, where nothing listens.
+    const nobody = ip.startsWith('127.250.') ? '127.251.0.1' : '127.250.0.1';
+    const attempt = link.connect(studioAddress(newer === 'refused' ? nobody : ip), { onOpen: second, onClose: secondClosed });
+    if (newer === 'refused') await until(() => secondClosed.mock.calls.length === 1, 'the refusal');
+    else await until(() => host.connectionAttempts() === 2, 'the second attempt at the host');
+
+    host.releaseHandshakes();
+    if (newer === 'accepted') await until(() => second.mock.calls.length === 1, 'the newer attempt to open');
+    // The late handshake completes at the app, which closes that connection again.
+    const lateOpen = ['info', 'replaced attempt opened late, closed:', `ws://${ip}:6000`];
+    await until(() => first.mock.calls.length > 0 || logged.some((line) => JSON.stringify(line) === JSON.stringify(lateOpen)), 'the late open');
+    expect(first).not.toHaveBeenCalled();
+    await until(() => host.connections() === (newer === 'accepted' ? 1 : 0), 'the late one closed at the host');
+    expect(host.connections()).toBe(newer === 'accepted' ? 1 : 0);
+    expect(link.socket).toBe(attempt.socket);
+
+    if (newer === 'accepted') {
+      // Commands reach the host on the connection the app holds, and ending it leaves none open.
+      link.dispatchTo(() => {});
+      expect(sendSceneInit()).toBe(true);
+      await host.waitFor((frame) => frame.text === '{"CMD":"SceneInit"}', 3000);
+      link.endConnection();
+      await until(() => host.connections() === 0, 'no connection left at the host');
+    }
   });
 });

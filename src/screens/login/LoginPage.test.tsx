@@ -121,6 +121,29 @@ describe('typed address', () => {
     expect(stackRoutes()).toEqual(['login', 'HomeRoute']);
   });
 
+  test('an attempt given up for another address stays on the connect screen when it opens late, and is closed', async () => {
+    await renderApp();
+    await connectTo('10.0.0.5');
+    await advance(6_000);
+    expect(alertTexts()).toEqual([['失败', '请检查ip地址是否正确']]);
+    const givenUp = lastSocket();
+
+    await connectTo('10.0.0.6');
+    await host(() => givenUp.open());
+    await advance(FADE);
+    expect(stackRoutes()).toEqual(['login']);
+    expect(givenUp.closed).toBe(true);
+    expect(screen.getByText('连接中...')).toBeTruthy();
+
+    // The newer attempt is the one that counts, and the home screen speaks on it.
+    const current = lastSocket();
+    await host(() => current.open());
+    await advance(FADE);
+    expect(stackRoutes()).toEqual(['login', 'HomeRoute']);
+    expect(current.sent).toEqual(['{"CMD":"getAuthCode"}', '{"CMD":"SceneInit"}']);
+    expect(givenUp.sent).toEqual([]);
+  });
+
   test('the counter counts past 15 and the field takes at most 100 characters', async () => {
     await renderApp();
     await typeAddress('12345678901234567890');

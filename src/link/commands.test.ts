@@ -1,0 +1,77 @@
+// The senders: what reaches the host for each, on the link's current connection.
+import { setLogSink } from '../platform/log';
+import { lastSocket, type FakeWebSocket } from '../testing/fakeSocket';
+import {
+  fillChangeScene,
+  sendAutoMove,
+  sendChangeBornPoint,
+  sendChangeMoveCameraPath,
+  sendChangeScene,
+  sendGetAuthCode,
+  sendGlobleInit,
+  sendSceneInit,
+} from './commands';
+import { ChangeSceneCmd, INBOUND_CMD, isMessageOf } from './protocol';
+import { SingletonWebSocket } from './SingletonWebSocket';
+
+const link = SingletonWebSocket.getInstance();
+let socket: FakeWebSocket;
+
+beforeEach(() => {
+  link.initializeWebSocket('ws://10.0.0.1:6000');
+  socket = lastSocket();
+  socket.open();
+});
+
+describe('each sender fills its template and sends it whole, as one text frame', () => {
+  test.each<[string, () => boolean, string]>([
+    ['SceneInit', sendSceneInit, '{"CMD":"SceneInit"}'],
+    ['GlobleInit', sendGlobleInit, '{"CMD":"GlobleInit"}'],
+    ['getAuthCode', sendGetAuthCode, '{"CMD":"getAuthCode"}'],
+    ['the first born point', () => sendChangeBornPoint(0), '{"CMD":"ChangeBornPoint","Index":0}'],
+    [
+      'preset path 10 of the second born point',
+      () => sendChangeMoveCameraPath(1, 9),
+      '{"CMD":"ChangeMoveCameraPathMutiPoint","BornIndex":1,"PathIndex":9}',
+    ],
+    ['a stop', () => sendAutoMove('ClearAllAutoMove'), '{"CMD":"ClearAllAutoMove"}'],
+    ['a move named letter for letter', () => sendAutoMove('AutoMoveFoward'), '{"CMD":"AutoMoveFoward"}'],
+  ])('%s', (_name, send, wire) => {
+    expect(send()).toBe(true);
+    expect(socket.sent).toEqual([wire]);
+  });
+
+  test('a scene change goes out as last filled; a record without a pak name leaves it out', () => {
+    fillChangeScene({ id: 8, levelName: 'L8', pakName: 'P8', projectName: 'J8' });
+    fillChangeScene({ id: '9', levelName: 'L9', projectName: null });
+    expect(socket.sent).toEqual([]);
+    sendChangeScene();
+    sendChangeScene();
+    const wire = '{"CMD":"ChangeScene","LeveID":"9","LevelName":"L9","ProjectName":null}';
+    expect(socket.sent).toEqual([wire, wire]);
+    expect(ChangeSceneCmd.LeveID).toBe('9');
+  });
+
+  test('with no open connection a command is dropped, logged, and reported as not sent', () => {
+    const errors: unknown[][] = [];
+    setLogSink((level, parts) => level === 'error' && errors.push(parts));
+    socket.hostClose(1006, '');
+    expect(sendSceneInit()).toBe(false);
+    expect(errors).toEqual([['not sent, no open connection:', '{"CMD":"SceneInit"}']]);
+    setLogSink(null);
+  });
+});
+
+describe('the inbound kinds', () => {
+  test.each([
+    [{ CMD: 'SceneInit' }, 'SceneInit', true],
+    [{ CMD: 'sceneinit' }, 'SceneInit', false],
+    [{ CMD: 'SceneInit ' }, 'SceneInit', false],
+    [{ LevelID: 1 }, 'SceneInit', false],
+    [{ CMD: 'ChangeMoveCameraPathMutiPoint' }, 'ChangeMoveCameraPathMutiPoint', true],
+    [{ CMD: 'getAuthCode' }, 'getAuthCode', true],
+    [{ CMD: 'GetAuthCode' }, 'getAuthCode', false],
+  ] as const)('%j is of kind %s: %s', (message, cmd, expected) => {
+    expect(isMessageOf(message, INBOUND_CMD[cmd])).toBe(expected);
+  });
+});
