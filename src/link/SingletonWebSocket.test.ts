@@ -458,10 +458,11 @@ describe("the home screen's take-over and its end", () => {
 
   test('endConnection closes the connection it is given, not a newer one, and empties the list', () => {
     const first = connected();
+    const firstSocket = link.socket;
     link.initializeWebSocket('ws://10.0.0.2:6000');
     const newer = fake(link.socket);
     link.subscribe(jest.fn());
-    link.endConnection(first);
+    link.endConnection(firstSocket);
     expect(first.closed).toBe(true);
     expect(newer.closeCalls).toBe(0);
     expect(link.socketMsgHandleFunc).toEqual([]);
