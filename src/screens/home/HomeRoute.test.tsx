@@ -109,6 +109,22 @@ describe('start-up', () => {
   });
 });
 
+describe('the scene label', () => {
+  test('a tap on it, disabled as it is, does nothing: nothing sent, no alert, no move', async () => {
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    const sentBefore = [...socket.sent];
+    fireEvent.press(screen.getByTestId('scene-label'));
+    fireEvent.press(screen.getByText('当前场景：'));
+    await advance(400);
+
+    expect(socket.sent).toEqual(sentBefore);
+    expect(currentAlerts()).toEqual([]);
+    expect(stackRoutes()).toEqual(['login', 'HomeRoute']);
+    expect(label()).toBe('当前场景：');
+  });
+});
+
 describe('scene name in the header', () => {
   async function homeShowing(name: string) {
     await renderApp();

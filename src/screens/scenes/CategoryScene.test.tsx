@@ -139,6 +139,25 @@ describe('focus-driven loading', () => {
     await pressTab('最近使用');
     expect(run.recentPages).toHaveLength(2);
   });
+
+  test.each(['确定', '取消'])(
+    'a picture tapped in "最近使用" itself (%s) reloads that list at its next showing, not while it is shown',
+    async (answer) => {
+      await renderScenes();
+      await pressTab('最近使用');
+      await run.recentPages[0].answer(pageBody(scenes(4, 2), 2));
+      fireEvent.press(screen.getByRole('button', { name: '场景5' }));
+      await answerAlert(answer);
+      expect(run.recentPages).toHaveLength(1);
+
+      await pressTab('全部');
+      await pressTab('最近使用');
+      expect(run.recentPages.map((c) => c.args)).toEqual([
+        ['Unknow', 1],
+        ['Unknow', 1],
+      ]);
+    },
+  );
 });
 
 describe('pages', () => {

@@ -116,6 +116,38 @@ describe('ending the connection from the header', () => {
   });
 });
 
+describe("the home screen's header", () => {
+  /** What the stack hands the phone's own screen for the home screen: swipe back, back control, the header's slots. */
+  function nativeHomeScreen() {
+    const [home] = screen.UNSAFE_root.findAll(
+      (node) => node.type === 'RNSScreen' && String(node.props.screenId).startsWith('HomeRoute-'),
+    );
+    const [header] = home.findAll((node) => node.type === 'RNSScreenStackHeaderConfig');
+    const buttonsIn = (slot: typeof home) =>
+      slot
+        .findAll((node) => typeof node.type === 'string' && node.props.accessibilityRole === 'button')
+        .map((button) => button.props.accessibilityLabel);
+    const slots = home.findAll((node) => node.type === 'RNSScreenStackHeaderSubview');
+    return {
+      swipeBack: home.props.gestureEnabled,
+      backControlHidden: header.props.hideBackButton,
+      slots: Object.fromEntries(slots.map((slot) => [slot.props.type, buttonsIn(slot)])),
+    };
+  }
+
+  test('shows no back control and lets no swipe leave, on the first home screen and after a reconnection', async () => {
+    await renderApp();
+    const first = await connectByTypedAddress();
+    const expected = { swipeBack: false, backControlHidden: true, slots: { left: ['当前场景：'], right: ['结束连接'] } };
+    expect(nativeHomeScreen()).toEqual(expected);
+
+    await act(async () => first.hostClose());
+    await advance(400);
+    await connectByTypedAddress();
+    expect(nativeHomeScreen()).toEqual(expected);
+  });
+});
+
 describe('alert host', () => {
   function shownTitles(): string[] {
     return screen
