@@ -119,19 +119,20 @@ describe('ending the connection from the header', () => {
 describe("the home screen's header", () => {
   /** What the stack hands the phone's own screen for the home screen: swipe back, back control, the header's slots. */
   function nativeHomeScreen() {
+    type Node = typeof screen.UNSAFE_root;
     const [home] = screen.UNSAFE_root.findAll(
-      (node) => node.type === 'RNSScreen' && String(node.props.screenId).startsWith('HomeRoute-'),
+      (node: Node) => node.type === 'RNSScreen' && String(node.props.screenId).startsWith('HomeRoute-'),
     );
-    const [header] = home.findAll((node) => node.type === 'RNSScreenStackHeaderConfig');
-    const buttonsIn = (slot: typeof home) =>
+    const [header] = home.findAll((node: Node) => node.type === 'RNSScreenStackHeaderConfig');
+    const buttonsIn = (slot: Node) =>
       slot
-        .findAll((node) => typeof node.type === 'string' && node.props.accessibilityRole === 'button')
-        .map((button) => button.props.accessibilityLabel);
-    const slots = home.findAll((node) => node.type === 'RNSScreenStackHeaderSubview');
+        .findAll((node: Node) => typeof node.type === 'string' && node.props.accessibilityRole === 'button')
+        .map((button: Node) => button.props.accessibilityLabel);
+    const slots = home.findAll((node: Node) => node.type === 'RNSScreenStackHeaderSubview');
     return {
       swipeBack: home.props.gestureEnabled,
       backControlHidden: header.props.hideBackButton,
-      slots: Object.fromEntries(slots.map((slot) => [slot.props.type, buttonsIn(slot)])),
+      slots: Object.fromEntries(slots.map((slot: Node) => [slot.props.type, buttonsIn(slot)])),
     };
   }
 
