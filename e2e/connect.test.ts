@@ -27,7 +27,9 @@ async function expectFailureAfter(
   { press, progress, limitMs, message }: { press: string; progress: string; limitMs: number; message: string },
 ): Promise<void> {
   // Stopped at the press, so the time limit is the app's timer and nothing else.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+  // (A moment ahead: on a loaded machine a nearer time may be past by the time
+  // the pause arrives, which the clock refuses.)
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
   await button(page, press).click();
   await expect(page.getByText(progress)).toBeVisible();
 
@@ -109,6 +111,37 @@ test.describe('typed address', () => {
     await button(page, 'IP地址连接').click();
     await expect(ipField(page)).toHaveValue(SILENT_ADDRESS);
     expect(host.connectionAttempts()).toBe(0);
+  });
+
+  test('an attempt given up for another address does not take the app home when its handshake completes late', async ({
+    page,
+    host,
+  }) => {
+    test.setTimeout(60_000);
+    // The host takes the connection but answers the handshake only when told.
+    host.holdHandshakes();
+    await connectByAddress(page, HOST_ADDRESS);
+    await expect.poll(() => host.connectionAttempts()).toBe(1);
+    await expectAlert(page, '失败', '请检查ip地址是否正确');
+    await answerAlert(page, '失败', '确定');
+
+    // The operator tries another address, where nothing answers; meanwhile the first handshake completes.
+    await connectByAddress(page, SILENT_ADDRESS);
+    await expect(page.getByText('连接中...')).toBeVisible();
+    host.releaseHandshakes();
+    await expectAlert(page, '失败', '请检查ip地址是否正确');
+    await answerAlert(page, '失败', '确定');
+
+    // Still on the connect screen, and the late connection was closed again: none is left at the host.
+    await expectConnectScreen(page);
+    await expect.poll(() => host.connections()).toBe(0);
+    expect(receivedCommands(host.received)).toEqual([]);
+
+    // The host's address again: home, and commands reach the host on the connection the app holds.
+    await connectByAddress(page, HOST_ADDRESS);
+    await expectHomeScreen(page);
+    await host.waitFor((frame) => receivedCommands([frame])[0] === 'SceneInit', 5_000);
+    expect(host.connections()).toBe(1);
   });
 });
 

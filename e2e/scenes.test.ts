@@ -4,8 +4,19 @@
 import type { Locator, Page } from '@playwright/test';
 
 import sharedData from '../peers/data/scenes.json';
-import { answerAlert, connectByAddress, expectAlert, expectHomeScreen, receivedCommands, sceneLabel } from './support/app';
+import { startStudioHost } from '../peers/studio-host/server';
+import {
+  answerAlert,
+  button,
+  connectByAddress,
+  expectAlert,
+  expectConnectScreen,
+  expectHomeScreen,
+  receivedCommands,
+  sceneLabel,
+} from './support/app';
 import { expect, test, type Catalogue } from './support/fixtures';
+import { NET, STUDIO_PORT } from './support/network';
 
 const SCENE_PAGE_PATH = '/scene/scene-category/list';
 const ALL_SCENES = [...sharedData.scenes].sort((a, b) => a.id - b.id);
@@ -56,6 +67,48 @@ test('the code is asked for before the scene, and "全部" loads at once with th
   await expect
     .poll(() => requestsTo(catalogue, '/module/sceneCollect/list').map((r) => r.query.cdk))
     .toEqual([sharedData.authCode]);
+});
+
+test('after a disconnect, the next host\'s first "全部" page still goes with the earlier host\'s code', async ({
+  page,
+  host,
+  catalogue,
+}) => {
+  // The first host's code has arrived: a list opened now carries it.
+  await topTab(page, '已收藏').click();
+  await expect
+    .poll(() => requestsTo(catalogue, '/module/sceneCollect/list').map((r) => r.query.cdk))
+    .toEqual([sharedData.authCode]);
+  await button(page, '结束连接').click();
+  await answerAlert(page, '提示', '确定');
+  await answerAlert(page, '连接已关闭', '确定');
+  await expectConnectScreen(page);
+  await expect.poll(() => host.connections()).toBe(0);
+
+  const otherCode = 'CDK-OTHER-STUDIO';
+  const other = await startStudioHost({
+    quiet: true,
+    port: STUDIO_PORT,
+    host: `${NET}.3`,
+    authCode: otherCode,
+    catalogueUrl: catalogue.url,
+  });
+  try {
+    const asked = requestsTo(catalogue, SCENE_PAGE_PATH).length;
+    await connectByAddress(page, other.host);
+    await expectHomeScreen(page);
+    await other.waitFor((frame) => receivedCommands([frame])[0] === 'getAuthCode', 5_000);
+    await expect.poll(() => requestsTo(catalogue, SCENE_PAGE_PATH).length).toBeGreaterThan(asked);
+    expect(requestsTo(catalogue, SCENE_PAGE_PATH)[asked].query).toMatchObject({ page: '1', cdk: sharedData.authCode });
+
+    // The new host's answer has come by now: the next list goes with its code.
+    await topTab(page, '最近使用').click();
+    await expect
+      .poll(() => requestsTo(catalogue, '/module/sceneUseEntity/getRecentUseScene').map((r) => r.query.cdk).at(-1))
+      .toBe(otherCode);
+  } finally {
+    await other.stop();
+  }
 });
 
 test('category tabs follow the fixed ones, each with its own list', async ({ page, catalogue }) => {
