@@ -1,17 +1,21 @@
 // Host discovery on a real /24 made of network namespaces: how long the link's
-// scan takes to report the studio host, next to one plain connect to the same
-// host and to a port scanner's sweep of the same addresses, and whether the
-// scan leaves probes behind once it has its host.
+// scan takes to report the studio host, next to a bare sweep of the same /24
+// (255 WebSockets, first open wins, nothing else) in the same run, one plain
+// connect to the same host and a port scanner's sweep of the same addresses,
+// and whether the scan leaves probes behind once it has its host.
 import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
-import { buildLab, describeLab, labUnavailableReason, runScan, teardownOnSignals, type Lab } from '../scripts/netns/lab';
+import { buildLab, describeLab, labUnavailableReason, runScan, teardownOnSignals, tsxCommand, type Lab } from '../scripts/netns/lab';
 import type { ScanReport } from '../scripts/netns/scan';
 import { median } from './support/stats';
+import type { SweepReport } from './support/sweep';
 
 export const name = 'discovery';
 
-const RUNS = 5;
+/** Scans and sweeps taken in turn, so that both meet the machine's load alike. */
+const RUNS = 9;
+const SWEEP_LIMIT_MS = 30_000;
 const NMAP_TIMEOUT_MS = 120_000;
 
 function spread(values: number[]): string {
@@ -42,13 +46,45 @@ function nmapSweep(lab: Lab): Promise<{ ms: number; open: string[] }> {
   });
 }
 
+/** One bare sweep (bench/support/sweep.ts) in the phone's namespace, in a process of its own like the scan's. */
+function runSweep(lab: Lab): Promise<SweepReport> {
+  const [command, args] = tsxCommand('bench/support/sweep.ts', [lab.prefix]);
+  const child = lab.spawnIn(lab.phoneNs, command, args);
+  child.stdin?.end();
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => child.pid !== undefined && process.kill(child.pid, 'SIGKILL'), SWEEP_LIMIT_MS);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (code !== 0 || line === undefined) reject(new Error(`sweep ended with ${code}\nstdout: ${out}\nstderr: ${err}`));
+      else resolve(JSON.parse(line) as SweepReport);
+    });
+  });
+}
+
 async function measure(lab: Lab): Promise<void> {
   console.log(`discovery lab ${describeLab(lab)}`);
   const reports: ScanReport[] = [];
+  const sweeps: SweepReport[] = [];
   for (let i = 0; i < RUNS; i++) {
     // Each run starts cold: the phone has to learn every neighbour by ARP again.
-    lab.flushPhoneNeighbours();
-    reports.push(await runScan(lab, { direct: true }));
+    // Which of the two goes first alternates, so neither always follows the other.
+    const pair = [
+      async () => {
+        lab.flushPhoneNeighbours();
+        reports.push(await runScan(lab, { direct: true }));
+      },
+      async () => {
+        lab.flushPhoneNeighbours();
+        sweeps.push(await runSweep(lab));
+      },
+    ];
+    if (i % 2 === 1) pair.reverse();
+    for (const step of pair) await step();
   }
   const found = reports.filter((r) => r.successMs !== null && r.url === `ws://${lab.hostAddress}:6000`);
   if (found.length !== reports.length) {
@@ -57,8 +93,16 @@ async function measure(lab: Lab): Promise<void> {
     console.log('  ' + JSON.stringify(wrong));
   }
   const direct = reports.map((r) => r.directConnectMs).filter((v): v is number => v !== null);
-  console.log(`  startScan to onSuccess:      ${spread(found.map((r) => r.successMs as number))}`);
+  const swept = sweeps.filter((r) => r.successMs !== null && r.url === `ws://${lab.hostAddress}:6000`);
+  if (swept.length !== sweeps.length) console.log(`  the bare sweep did not reach the studio host in ${sweeps.length - swept.length} of ${RUNS} runs`);
+  const scanMs = found.map((r) => r.successMs as number);
+  const sweepMs = swept.map((r) => r.successMs as number);
+  console.log(`  startScan to onSuccess:      ${spread(scanMs)}`);
   console.log(`    of which opening the 255:  ${spread(found.map((r) => r.lastProbeCreatedMs as number))}`);
+  console.log(`  bare sweep to first open:    ${spread(sweepMs)}`);
+  console.log(`    of which opening the 255:  ${spread(swept.map((r) => r.lastProbeCreatedMs as number))}`);
+  const ratio = median(scanMs) / median(sweepMs);
+  console.log(`  startScan / bare sweep, medians: ${ratio.toFixed(2)}× (goal ≤ 1.00×: ${ratio <= 1 ? 'met' : 'MISSED'})`);
   console.log(`  one direct connect:          ${spread(direct)}`);
 
   if (await nmapInstalled()) {

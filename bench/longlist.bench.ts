@@ -1,6 +1,7 @@
 // A long scene list in Chromium: "全部" over a catalogue of 5,000 scenes,
-// scrolled to its end. What it asks the catalogue (one request a page, none
-// twice), how many tiles it keeps in the DOM at once (bounded by the list's
+// flicked through to its end as a thumb does, a screen at a time. How much
+// main-thread work each frame carries while it scrolls, what it asks the
+// catalogue (one request a page, none twice), how many tiles it keeps in the DOM at once (bounded by the list's
 // window, not by its length) and what the page's JS heap holds before and after.
 import type { CDPSession } from '@playwright/test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -9,7 +10,7 @@ import sharedData from '../peers/data/scenes.json';
 import type { CatalogueSeed, SeedScene } from '../peers/catalogue/seed';
 import { sharedSeed } from '../peers/catalogue/seed';
 import { connectToHome, inPage, withSession } from './support/browserBench';
-import { median, mib, ms } from './support/stats';
+import { median, mib, ms, percentile } from './support/stats';
 
 export const name = 'longlist';
 
@@ -17,9 +18,10 @@ const SCENES = 5_000;
 const PAGE_SIZE = 16;
 const PAGES = Math.ceil(SCENES / PAGE_SIZE);
 const SCENE_PAGE_PATH = '/scene/scene-category/list';
-const TIME_LIMIT_MS = 240_000;
-/** How long one step waits for the list to ask for more before scrolling again. */
-const STEP_WAIT_MS = 2_000;
+const TIME_LIMIT_MS = 300_000;
+/** A flick: about one screen (the list is 639 px high), as a thumb moves it, several a second. */
+const FLICK_PX = 600;
+const FLICK_EVERY_MS = 150;
 /** One heart per tile: the tile's only control named after its scene. */
 const TILE_SELECTOR = '[role="button"][aria-label^="收藏"]';
 
@@ -49,41 +51,89 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-interface StepResult {
-  /** Whether the list grew (a page was added and drawn) within the wait. */
-  grew: boolean;
-  /** Whether the footer says there is nothing more. */
+/** One frame of main-thread work, from a Long Animation Frame entry. */
+interface FrameWork {
+  at: number;
+  /** Scripts before the frame's rendering (tasks, microtasks, forced style and layout in them). */
+  scripts: number;
+  forcedLayout: number;
+  /** From the start of rendering to the end of the frame: rAF and observer callbacks, style, layout, paint. */
+  rendering: number;
+  work: number;
+  duration: number;
+  /** The heaviest script of the frame, by what invoked it. */
+  heaviest: string;
+}
+
+interface FlickRecorder {
+  frames: FrameWork[];
+  /** Page clock of every wheel event that reached the page. */
+  flicks: number[];
+  /** Page clock and content height whenever the list's content grew. */
+  growth: [number, number][];
+}
+
+interface FlickState {
   end: boolean;
   tiles: number;
   height: number;
-  /** Page clock: when the step scrolled, and when it saw the list grow. */
-  scrolledAt: number;
-  doneAt: number;
 }
 
 /**
- * One scroll step, in the page: scroll the list's own scroll container to its
- * bottom, then wait, frame by frame, until the list has grown or says it has
- * reached its end, and count the tiles in the DOM.
+ * Installed in the page once the first page is drawn. Long Animation Frame
+ * timing attributes to each frame the scripts that ran in it (with the style
+ * and layout they forced) and the start of its rendering; their sum is the
+ * frame's main-thread work. The frame's duration alone would not do: in
+ * headless Chromium it includes the wait for the next frame's turn. A
+ * ResizeObserver on the list's content notes when the list grows, at no cost
+ * of its own (it runs in the rendering step that laid the growth out).
  */
-function scrollStep(arg: { testId: string; tileSelector: string; waitMs: number; scroll: boolean }): Promise<StepResult> {
+function installFlickRecorder(arg: { testId: string }): void {
+  const recorder: FlickRecorder = { frames: [], flicks: [], growth: [] };
+  type Script = { startTime: number; duration: number; forcedStyleAndLayoutDuration: number; invoker: string; sourceFunctionName: string };
+  type Entry = PerformanceEntry & { renderStart: number; scripts: Script[] };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as Entry[]) {
+      const end = entry.startTime + entry.duration;
+      const renderStart = entry.renderStart > 0 ? entry.renderStart : end;
+      // Scripts of the rendering step (rAF, observers) are inside `rendering` already.
+      const before = entry.scripts.filter((s) => s.startTime < renderStart);
+      const scripts = before.reduce((sum, s) => sum + s.duration, 0);
+      const forcedLayout = entry.scripts.reduce((sum, s) => sum + s.forcedStyleAndLayoutDuration, 0);
+      const rendering = end - renderStart;
+      const top = entry.scripts.reduce<Script | null>((a, s) => (a && a.duration >= s.duration ? a : s), null);
+      recorder.frames.push({
+        at: entry.startTime,
+        scripts,
+        forcedLayout,
+        rendering,
+        work: scripts + rendering,
+        duration: entry.duration,
+        heaviest: top ? `${top.invoker}${top.sourceFunctionName ? ' ' + top.sourceFunctionName : ''} ${top.duration.toFixed(0)} ms` : 'no script',
+      });
+    }
+  }).observe({ type: 'long-animation-frame' });
+  document.addEventListener('wheel', (event) => recorder.flicks.push(event.timeStamp), { passive: true, capture: true });
   const el = document.querySelector(`[data-testid="${arg.testId}"]`) as HTMLElement;
-  const before = el.scrollHeight;
-  const started = performance.now();
-  if (arg.scroll) el.scrollTop = el.scrollHeight;
-  return new Promise((resolve) => {
-    const check = () => {
-      const height = el.scrollHeight;
-      const end = (el.textContent ?? '').includes('没有更多啦~');
-      if (height > before || end || performance.now() - started > arg.waitMs) {
-        const tiles = el.querySelectorAll(arg.tileSelector).length;
-        resolve({ grew: height > before, end, tiles, height, scrolledAt: started, doneAt: performance.now() });
-      } else {
-        requestAnimationFrame(check);
-      }
-    };
-    requestAnimationFrame(check);
-  });
+  const content = el.firstElementChild as HTMLElement;
+  let last = content.getBoundingClientRect().height;
+  new ResizeObserver((entries) => {
+    const height = entries[entries.length - 1].contentRect.height;
+    if (height > last) recorder.growth.push([performance.now(), height]);
+    last = height;
+  }).observe(content);
+  (window as unknown as { __flicks: FlickRecorder }).__flicks = recorder;
+}
+
+/** What the list shows now, read without forcing a layout. */
+function flickState(arg: { testId: string; tileSelector: string }): FlickState {
+  const el = document.querySelector(`[data-testid="${arg.testId}"]`) as HTMLElement;
+  const growth = (window as unknown as { __flicks: FlickRecorder }).__flicks.growth;
+  return {
+    end: (el.textContent ?? '').includes('没有更多啦~'),
+    tiles: el.querySelectorAll(arg.tileSelector).length,
+    height: growth.at(-1)?.[1] ?? 0,
+  };
 }
 
 export async function run(): Promise<void> {
@@ -99,33 +149,37 @@ export async function run(): Promise<void> {
     await list.locator(TILE_SELECTOR).first().waitFor();
     const cdp = await page.context().newCDPSession(page);
     const heapStart = await heapUsed(cdp);
-    const viewport = await list.evaluate((el) => el.clientHeight);
+    const box = await list.boundingBox();
+    if (!box) throw new Error('the list has no box');
+    const viewport = box.height;
+    await page.evaluate(inPage(installFlickRecorder, { testId: 'sceneList:all' }));
+    const state = () => page.evaluate(inPage(flickState, { testId: 'sceneList:all', tileSelector: TILE_SELECTOR })) as Promise<FlickState>;
 
-    const step = (scroll: boolean, waitMs: number) =>
-      page.evaluate(inPage(scrollStep, { testId: 'sceneList:all', tileSelector: TILE_SELECTOR, waitMs, scroll })) as Promise<StepResult>;
-
+    // The thumb rests on the list and flicks, about a screen at a time.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const started = performance.now();
-    let steps = 0;
-    let stalls = 0;
-    let last = await step(false, 0);
+    let flicks = 0;
+    let last = await state();
     let mostTiles = last.tiles;
-    const scrolls: StepResult[] = [];
     while (!last.end && performance.now() - started < TIME_LIMIT_MS) {
-      steps++;
-      last = await step(true, STEP_WAIT_MS);
-      scrolls.push(last);
-      if (!last.grew && !last.end) stalls++;
+      await page.mouse.wheel(0, FLICK_PX);
+      flicks++;
+      await sleep(FLICK_EVERY_MS);
+      last = await state();
       mostTiles = Math.max(mostTiles, last.tiles);
     }
     const elapsed = performance.now() - started;
     const done = last.end;
-    // At the end, a few more scrolls: a request past the last page would show now.
+    // At the end, a few more flicks: a request past the last page would show now.
     for (let i = 0; i < 5 && done; i++) {
-      last = await step(true, 200);
+      await page.mouse.wheel(0, FLICK_PX);
+      await sleep(FLICK_EVERY_MS);
+      last = await state();
       mostTiles = Math.max(mostTiles, last.tiles);
     }
     await sleep(200);
     const tilesAtEnd = last.tiles;
+    const recorder = (await page.evaluate(() => (window as unknown as { __flicks: FlickRecorder }).__flicks)) as FlickRecorder;
     const heapEnd = await heapUsed(cdp);
     const preciseMemory = await page.evaluate(
       () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? null,
@@ -141,7 +195,7 @@ export async function run(): Promise<void> {
 
     console.log(`catalogue of ${SCENES} scenes, ${PAGES} pages of ${PAGE_SIZE}; list ${viewport} px high in a 400 × 800 window`);
     console.log(
-      `  reached the end: ${done ? 'yes' : 'NO'}, in ${(elapsed / 1000).toFixed(1)} s and ${steps} scroll steps (${ms(elapsed / Math.max(1, asked.length - 1), 1)} a page; ${stalls} steps in which the list did not grow within ${STEP_WAIT_MS / 1000} s)`,
+      `  reached the end: ${done ? 'yes' : 'NO'}, in ${(elapsed / 1000).toFixed(1)} s and ${flicks} flicks of ${FLICK_PX} px every ${FLICK_EVERY_MS} ms (${ms(elapsed / Math.max(1, asked.length - 1), 1)} a page)`,
     );
     console.log(
       `  page requests: ${asked.length} for ${PAGES} pages; duplicates ${duplicates}; missing ${missing.length}; past the last ${beyond}; in order: ${inOrder ? 'yes' : 'no'}`,
@@ -167,15 +221,30 @@ export async function run(): Promise<void> {
     const toDrawn: number[] = [];
     for (const request of timing) {
       if (request.page < 2) continue;
-      const by = scrolls.filter((s) => s.scrolledAt <= request.start).at(-1);
-      if (!by || !by.grew || by.doneAt < request.end) continue;
-      toRequest.push(request.start - by.scrolledAt);
+      const flick = recorder.flicks.filter((t) => t <= request.start).at(-1);
+      const grown = recorder.growth.find(([t]) => t >= request.end);
+      if (flick === undefined || !grown) continue;
+      toRequest.push(request.start - flick);
       toAnswer.push(request.end - request.start);
-      toDrawn.push(by.doneAt - request.end);
+      toDrawn.push(grown[0] - request.end);
     }
     console.log(
-      `  one page, medians over ${toRequest.length}: scroll → request ${ms(median(toRequest), 1)}, request → answer ${ms(median(toAnswer), 1)}, answer → list grown ${ms(median(toDrawn), 1)}`,
+      `  one page, medians over ${toRequest.length}: last flick → request ${ms(median(toRequest), 1)}, request → answer ${ms(median(toAnswer), 1)}, answer → list grown ${ms(median(toDrawn), 1)} (p95 ${ms(percentile(toDrawn, 95), 1)})`,
     );
+    const frames = recorder.frames;
+    const heavy = frames.filter((f) => f.work >= 16).length;
+    const stalls = frames.filter((f) => f.work >= 33).length;
+    const worst = [...frames].sort((a, b) => b.work - a.work);
+    const describe = (f: FrameWork) =>
+      `${ms(f.work, 1)} (scripts ${ms(f.scripts, 1)}, of which forced layout ${ms(f.forcedLayout, 1)}; rendering ${ms(f.rendering, 1)}; heaviest script: ${f.heaviest})`;
+    console.log(
+      `  frames while flicking, by main-thread work (Long Animation Frame entries, which Chromium gives for frames of 50 ms or longer: ${frames.length}):`,
+    );
+    console.log(`    with 16 ms of work or more: ${heavy}; with 33 ms or more: ${stalls}; median work of those reported ${ms(median(frames.map((f) => f.work)), 1)}`);
+    console.log(`    heaviest: ${worst[0] ? describe(worst[0]) : 'none'}`);
+    for (const f of worst.slice(1, 3)) console.log(`    next:     ${describe(f)}`);
+    const goal = stalls === 0 && heavy <= 5 && median(toDrawn) <= 1000 / 60;
+    console.log(`  goal (no frame of 33 ms work, a few of 16 ms at most, answer → list grown ≤ 16.7 ms at the median): ${goal ? 'met' : 'MISSED'}`);
     const ok = done && duplicates === 0 && missing.length === 0 && beyond === 0;
     console.log(`  one request a page, none twice: ${ok ? 'yes' : 'NO'}`);
   });
