@@ -300,7 +300,7 @@ test.describe('answers with members missing or of the wrong kind', () => {
     await expect(list(page).getByRole('button', { name: '收藏', exact: true })).toHaveCount(2);
     await expect(list(page).getByText('[object Object]')).toHaveCount(0);
     // Only true is a favourite.
-    await expect(tiles(page).nth(2)).not.toHaveAttribute('aria-selected', 'true');
+    await expect(tiles(page).nth(2)).toHaveAttribute('aria-pressed', 'false');
     await expect(footer(page, '没有更多啦~')).toBeVisible();
   });
 

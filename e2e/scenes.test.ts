@@ -182,16 +182,16 @@ test('a heart set in "全部" shows in "已收藏"', async ({ page, catalogue })
 
   const target = ALL_SCENES[2];
   const all = list(page, 'all');
-  await expect(heart(all, target.sceneName)).not.toHaveAttribute('aria-selected', 'true');
+  await expect(heart(all, target.sceneName)).toHaveAttribute('aria-pressed', 'false');
   await heart(all, target.sceneName).click();
-  await expect(heart(all, target.sceneName)).toHaveAttribute('aria-selected', 'true');
+  await expect(heart(all, target.sceneName)).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(() => requestsTo(catalogue, '/module/sceneCollect/save').map((r) => r.body)).toEqual([
     { sceneId: target.id, cdk: sharedData.authCode },
   ]);
 
   await topTab(page, '已收藏').click();
   const favourites = list(page, 'collectScene');
-  await expect(heart(favourites, target.sceneName)).toHaveAttribute('aria-selected', 'true');
+  await expect(heart(favourites, target.sceneName)).toHaveAttribute('aria-pressed', 'true');
   await expect(favourites.getByRole('button', { name: /^收藏/ })).toHaveCount(1);
 });
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { getCategoryList, setCatalogueBaseUrl, type SceneRecord } from '../../catalogue';
 import { ChangeSceneCmd, GlobalData } from '../../link';
@@ -347,21 +348,33 @@ describe('hearts', () => {
 
   test('a heart flips in place and saves, then deletes, with the cdk held at each tap', async () => {
     await allListWith(scenes(1, 2), 2);
-    expect(heart('场景2')).not.toBeSelected();
+    expect(heart('场景2')).toHaveProp('accessibilityState', { checked: false });
 
     GlobalData.getInstance().cdk = 'CDK-1';
     fireEvent.press(heart('场景2'));
-    expect(heart('场景2')).toBeSelected();
+    expect(heart('场景2')).toHaveProp('accessibilityState', { checked: true });
     GlobalData.getInstance().cdk = 'CDK-2';
     fireEvent.press(heart('场景2'));
-    expect(heart('场景2')).not.toBeSelected();
+    expect(heart('场景2')).toHaveProp('accessibilityState', { checked: false });
 
     expect(requestsSent()).toEqual([
       ['http://127.0.0.1:9/api/module/sceneCollect/save', 'POST', JSON_HEADER, { sceneId: 2, cdk: 'CDK-1' }],
       ['http://127.0.0.1:9/api/module/sceneCollect/delete', 'POST', JSON_HEADER, { sceneId: 2, cdk: 'CDK-2' }],
     ]);
     expect(run.log).toContainEqual(['info', ['收藏按钮点击', 2]]);
-    expect(heart('场景1')).not.toBeSelected();
+    expect(heart('场景1')).toHaveProp('accessibilityState', { checked: false });
+  });
+
+  test('the heart is a toggle under a thumb-sized target, drawn where the icon button was', async () => {
+    await allListWith(scenes(1, 1, { collected: true }), 1);
+    const target = heart('场景1');
+    expect(target).toHaveProp('accessibilityRole', 'button');
+    expect(target).toHaveProp('aria-pressed', true);
+    const { width, height, top, right } = StyleSheet.flatten(target.props.style) as Record<string, number>;
+    const slop = target.props.hitSlop as Record<'top' | 'right' | 'bottom' | 'left', number>;
+    expect([top, right, width, height]).toEqual([0, -5, 40, 40]);
+    expect(width + slop.left + slop.right).toBeGreaterThanOrEqual(44);
+    expect(height + slop.top + slop.bottom).toBeGreaterThanOrEqual(44);
   });
 
   test('a failed save leaves the heart as the user set it', async () => {
@@ -369,7 +382,7 @@ describe('hearts', () => {
     await allListWith(scenes(1, 1), 1);
     fireEvent.press(heart('场景1'));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(heart('场景1')).toBeSelected();
+    expect(heart('场景1')).toHaveProp('accessibilityState', { checked: true });
   });
 
   test('taking a heart off in "已收藏" keeps the tile, outlined, and sets no flag', async () => {
@@ -377,7 +390,7 @@ describe('hearts', () => {
     await pressTab('已收藏');
     await run.collectedPages[0].answer(pageBody(scenes(5, 2, { collected: true }), 2));
     fireEvent.press(heart('场景6'));
-    expect(heart('场景6')).not.toBeSelected();
+    expect(heart('场景6')).toHaveProp('accessibilityState', { checked: false });
     expect(shownNames()).toEqual(['场景5', '场景6']);
     // A flag set here would be acted on at once by the redraw of this very list.
     expect(getCollectedNeedsReload()).toBe(false);

@@ -1,12 +1,13 @@
 import type { MaterialTopTabScreenProps } from '@react-navigation/material-top-tabs';
 import { memo, useCallback } from 'react';
-import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { catalogueText, type SceneRecord } from '../../catalogue';
 import { fillChangeScene, sendChangeScene } from '../../link';
 import { showAlert } from '../../platform/alert';
-import { SceneItemRender, type SceneItemProps } from './SceneItemRender';
+import { useWindowWidth } from '../../platform/windowWidth';
+import { ROW_HEIGHT, SceneItemRender, type SceneItemProps } from './SceneItemRender';
 import { isReloadFlagSet, setReloadFlag } from './sceneListKinds';
 import type { SceneTabParamList } from './sceneTabs';
 import { useSceneList, type SceneList } from './useSceneList';
@@ -60,9 +61,24 @@ export function handleScenePress(item: SceneRecord): void {
  * flipped in place in the record, so its state comes beside the record for the
  * comparison to see.
  */
-const SceneTile = memo(function SceneTile({ item, onPress, onCollect }: SceneItemProps & { collected: boolean }) {
-  return <SceneItemRender item={item} onPress={onPress} onCollect={onCollect} />;
+const SceneTile = memo(function SceneTile({ collected: _, ...props }: SceneItemProps & { collected: boolean }) {
+  return <SceneItemRender {...props} />;
 });
+
+const LIST_PADDING_TOP = 10;
+
+// Every row of two tiles has the same height, so the list places rows by
+// arithmetic instead of measuring each one as it mounts.
+function getItemLayout(_: unknown, row: number) {
+  return { length: ROW_HEIGHT, offset: LIST_PADDING_TOP + ROW_HEIGHT * row, index: row };
+}
+
+// The footer's busy state with the platform's spinner, which turns by itself
+// (a CSS animation on web): Paper's own, from its `loading`, is animated from
+// script, a little work in every frame for as long as the list has more pages.
+const footerSpinner = ({ size, color }: { size: number; color: string }) => (
+  <ActivityIndicator size={size} color={color} accessibilityLabel="加载中" />
+);
 
 export type CategorySceneProps = MaterialTopTabScreenProps<SceneTabParamList, string>;
 
@@ -80,7 +96,7 @@ function Footer({ footer, retrying, retry }: Pick<SceneList, 'footer' | 'retryin
     );
   }
   return footer === 'more' ? (
-    <Button mode="text" loading>
+    <Button mode="text" icon={footerSpinner}>
       加载中
     </Button>
   ) : (
@@ -95,11 +111,18 @@ export default function CategoryScene({ route }: CategorySceneProps) {
 
   const renderFooter = () => <Footer footer={footer} retrying={retrying} retry={retry} />;
 
+  const windowWidth = useWindowWidth();
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<SceneRecord>) => (
-      <SceneTile item={item} collected={item.collected === true} onPress={handleScenePress} onCollect={sceneCollect} />
+      <SceneTile
+        item={item}
+        collected={item.collected === true}
+        windowWidth={windowWidth}
+        onPress={handleScenePress}
+        onCollect={sceneCollect}
+      />
     ),
-    [sceneCollect],
+    [sceneCollect, windowWidth],
   );
 
   return (
@@ -109,6 +132,7 @@ export default function CategoryScene({ route }: CategorySceneProps) {
       numColumns={2}
       renderItem={renderItem}
       keyExtractor={keyExtractor}
+      getItemLayout={getItemLayout}
       initialNumToRender={16}
       maxToRenderPerBatch={16}
       windowSize={10}
@@ -125,7 +149,7 @@ export default function CategoryScene({ route }: CategorySceneProps) {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingTop: 10, paddingHorizontal: 10 },
+  content: { paddingTop: LIST_PADDING_TOP, paddingHorizontal: 10 },
   row: { justifyContent: 'space-between' },
   failure: { alignItems: 'center', paddingVertical: 8 },
 });
