@@ -98,7 +98,7 @@ const MoveButton = memo(function MoveButton({
       label={move.label}
       accessibilityLabel={move.label}
       lit={running}
-      busy={running}
+      busy={move.flag === null ? undefined : running}
       picture={move.picture}
       rippleColor={move.command === 'ClearAllAutoMove' ? STOP_FEEDBACK : undefined}
       style={styles.moveButton}

@@ -21,7 +21,10 @@ export interface PanelButtonProps {
   accessibilityHint?: string;
   /** White instead of orange: the selected born point or path, a running move. */
   lit: boolean;
-  /** Shows the spinner in place of the picture. */
+  /**
+   * Shows the spinner in place of the picture while true; given (true or
+   * false) only for the buttons whose action can be running.
+   */
   busy?: boolean;
   /** Given for the buttons that can be selected, so that their state is exposed. */
   selected?: boolean;
@@ -47,7 +50,7 @@ export function PanelButton({
   accessibilityLabel,
   accessibilityHint,
   lit,
-  busy = false,
+  busy,
   selected,
   picture,
   labelSize,
@@ -58,7 +61,9 @@ export function PanelButton({
   children,
 }: PanelButtonProps) {
   const fill = { backgroundColor: lit ? WHITE : ORANGE };
-  const state = selected === undefined ? { busy } : { selected, busy };
+  const canRun = busy !== undefined;
+  const running = busy === true;
+  const state = selected === undefined ? { busy: running } : { selected, busy: running };
   return (
     <Surface elevation={1} style={[styles.surface, fill, style]}>
       <TouchableRipple
@@ -70,26 +75,34 @@ export function PanelButton({
         accessibilityHint={accessibilityHint}
         accessibilityState={state}
         aria-selected={selected}
-        aria-busy={busy}
+        aria-busy={running}
         testID={testID}
         style={[styles.touch, fill]}
       >
         <View style={styles.content}>
-          {busy || picture ? (
-            // The spinner takes the picture's place in a box of the picture's
-            // size, and the picture stays loaded underneath: a move starting or
-            // stopping then changes no layout and loads no picture again.
+          {canRun || picture ? (
+            // The spinner sits in the picture's box over the picture, which
+            // stays loaded underneath: a move starting or stopping then
+            // changes no layout and loads no picture again.
             <View style={styles.adornment}>
-              {picture ? <Image source={picture} style={[styles.picture, busy && styles.hidden]} /> : null}
-              {busy ? (
+              {picture ? <Image source={picture} style={[styles.picture, running && styles.hidden]} /> : null}
+              {canRun ? (
                 // The platform's own spinner turns without the app's help (a
                 // CSS animation on web); Paper's redraws through React every
-                // frame, which took a third of the page's time while a move ran.
+                // frame. It stays mounted, stopped and hidden, while its move
+                // is not running: mounting one spinner and unmounting another
+                // made a status report take about twice as long as a recolour
+                // to reach the DOM.
                 <ActivityIndicator
+                  animating={running}
+                  hidesWhenStopped
                   size="small"
                   color={INK}
-                  accessible
+                  accessible={running}
                   accessibilityRole="progressbar"
+                  accessibilityElementsHidden={!running}
+                  importantForAccessibility={running ? 'auto' : 'no-hide-descendants'}
+                  aria-hidden={!running}
                   style={styles.spinner}
                 />
               ) : null}
