@@ -14,7 +14,7 @@ import type { SweepReport } from './support/sweep';
 export const name = 'discovery';
 
 /** Scans and sweeps taken in turn, so that both meet the machine's load alike. */
-const RUNS = 9;
+const RUNS = 15;
 const SWEEP_LIMIT_MS = 30_000;
 const NMAP_TIMEOUT_MS = 120_000;
 
@@ -102,7 +102,16 @@ async function measure(lab: Lab): Promise<void> {
   console.log(`  bare sweep to first open:    ${spread(sweepMs)}`);
   console.log(`    of which opening the 255:  ${spread(swept.map((r) => r.lastProbeCreatedMs as number))}`);
   const ratio = median(scanMs) / median(sweepMs);
-  console.log(`  startScan / bare sweep, medians: ${ratio.toFixed(2)}× (goal ≤ 1.00×: ${ratio <= 1 ? 'met' : 'MISSED'})`);
+  // A scan and the sweep beside it met the same load; their ratio is steadier than the medians'.
+  const paired = reports
+    .map((r, i) => [r.successMs, sweeps[i]?.successMs] as const)
+    .filter((p): p is readonly [number, number] => p[0] !== null && typeof p[1] === 'number')
+    .map(([scan, sweep]) => scan / sweep);
+  const pairedMedian = median(paired);
+  console.log(`  startScan / bare sweep, medians: ${ratio.toFixed(2)}×`);
+  console.log(
+    `  startScan / bare sweep, run by run: median ${pairedMedian.toFixed(2)}× (min ${Math.min(...paired).toFixed(2)}, max ${Math.max(...paired).toFixed(2)}, ${paired.length} pairs) — goal ≤ 1.00×: ${pairedMedian <= 1 ? 'met' : 'MISSED'}`,
+  );
   console.log(`  one direct connect:          ${spread(direct)}`);
 
   if (await nmapInstalled()) {

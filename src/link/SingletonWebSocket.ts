@@ -286,7 +286,10 @@ export class SingletonWebSocket {
     this.url = null;
     log.info('开始扫描', prefix);
 
-    const pending = new Set<WebSocket>();
+    // The loop is the scan's whole cost on the event thread, so each probe
+    // gets only what it needs: its frames as bytes, a quiet error and the
+    // open reaction. The ones not taken are found again in `probes`.
+    const probes: WebSocket[] = [];
     let taken = false;
     for (let n = 1; n <= 255; n++) {
       const probeUrl = studioAddress(prefix + '.' + n);
@@ -294,10 +297,7 @@ export class SingletonWebSocket {
       probe.binaryType = 'arraybuffer';
       // ws in Node throws on an error event that nobody listens to.
       probe.onerror = ignore;
-      probe.onclose = () => pending.delete(probe);
-      pending.add(probe);
       probe.onopen = () => {
-        pending.delete(probe);
         if (taken || generation !== this.scanGeneration || this.url !== null) {
           // Not taken: a second host, a late answer, or a probe of an older scan.
           // Closing on open also covers platforms that ignore close() while connecting.
@@ -305,14 +305,17 @@ export class SingletonWebSocket {
           return;
         }
         taken = true;
-        probe.onclose = null;
         this.url = probeUrl;
         this.socket = probe;
         onSuccess();
         clearTimeout(timer);
-        for (const other of pending) other.close();
-        pending.clear();
+        for (const other of probes) {
+          if (other !== probe && other.readyState <= OPEN) other.close();
+        }
+        // The taken socket's reactions keep this list alive as long as it lives.
+        probes.length = 0;
       };
+      probes.push(probe);
     }
   }
 }
