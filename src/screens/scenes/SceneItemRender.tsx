@@ -69,6 +69,8 @@ export function SceneItemRender({ item, windowWidth, onPress, onCollect }: Scene
             cachePolicy="memory"
             recyclingKey={String(item.id)}
             transition={0}
+            // The button around it carries the scene's name; the picture itself says nothing more.
+            accessibilityLabel=""
           />
         </Pressable>
         <Pressable
