@@ -453,11 +453,12 @@ describe('keys', () => {
     expect(keyExtractor({ id }, index)).toBe(key);
   });
 
-  test('records without id are drawn side by side', async () => {
+  test('records without id, or with one that is no text, are drawn side by side', async () => {
     await renderScenes();
-    await run.scenePages[0].answer(pageBody([{ id: null, sceneName: '甲' }, { id: 0, sceneName: '乙' }], 2));
-    expect(screen.getByRole('button', { name: '甲' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: '乙' })).toBeTruthy();
+    // String() throws on an object without a prototype: nothing may turn the id into text by force.
+    const records = [{ id: null, sceneName: '甲' }, { id: 0, sceneName: '乙' }, { id: Object.create(null), sceneName: '丙' }];
+    await run.scenePages[0].answer(pageBody(records, 3));
+    for (const name of ['甲', '乙', '丙']) expect(screen.getByRole('button', { name })).toBeTruthy();
   });
 });
 

@@ -67,7 +67,7 @@ export function SceneItemRender({ item, windowWidth, onPress, onCollect }: Scene
             // list cells are recycled on phones, and the key keeps a cell
             // from showing the cover of the scene it showed before.
             cachePolicy="memory"
-            recyclingKey={String(item.id)}
+            recyclingKey={catalogueText(item.id)}
             transition={0}
             // The button around it carries the scene's name; the picture itself says nothing more.
             accessibilityLabel=""
