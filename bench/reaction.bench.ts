@@ -56,11 +56,12 @@ interface Probe {
  * Runs in the page before the app. A listener that each new WebSocket gets in
  * its constructor runs before the app's own `onmessage`, in the same task, so
  * its stamp is the moment the frame is handed to the page. A MutationObserver
- * on the two attributes that carry the panel's state stamps the moment the DOM
- * shows a message's state (its callback follows the commit that changed it);
- * a requestAnimationFrame loop stamps the start of every frame's rendering
- * work, so the first frame that starts after the DOM change is the one that
- * draws it.
+ * on the attributes that carry the panel's state (aria-busy of a running move;
+ * aria-selected of the chosen path, or aria-checked if the paths are exposed as
+ * radios) stamps the moment the DOM shows a message's state (its callback
+ * follows the commit that changed it); a requestAnimationFrame loop stamps the
+ * start of every frame's rendering work, so the first frame that starts after
+ * the DOM change is the one that draws it.
  */
 function installProbe(config: ProbeConfig): void {
   type Entry = { seq: number; at: number; sent: number; key: string; shown: number | null };
@@ -82,14 +83,15 @@ function installProbe(config: ProbeConfig): void {
   const domState = (): string | null => {
     if (kind === 'status') {
       for (const [flag, label] of Object.entries(config.moveLabels)) {
-        const el = document.querySelector(`[role="button"][aria-label="${label}"]`);
+        const el = document.querySelector(`[aria-label="${label}"][aria-busy]`);
         if (el?.getAttribute('aria-busy') === 'true') return 'move:' + flag;
       }
       return null;
     }
     for (let i = 0; i < 10; i++) {
-      const el = document.querySelector(`[role="button"][aria-label="预设 ${i + 1}"]`);
-      if (el?.getAttribute('aria-selected') === 'true') return 'path:' + i;
+      // The chosen path is selected on a button or checked on a radio, whichever the panel exposes.
+      const el = document.querySelector(`[aria-label="预设 ${i + 1}"]`);
+      if (el?.getAttribute('aria-selected') === 'true' || el?.getAttribute('aria-checked') === 'true') return 'path:' + i;
     }
     return null;
   };
@@ -141,7 +143,7 @@ function installProbe(config: ProbeConfig): void {
       resolved = -1;
       lastState = domState();
       observer.disconnect();
-      observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['aria-busy', 'aria-selected'] });
+      observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['aria-busy', 'aria-selected', 'aria-checked'] });
       if (!looping) {
         looping = true;
         requestAnimationFrame(onFrame);
