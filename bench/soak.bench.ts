@@ -21,9 +21,10 @@ export const name = 'soak';
 const NET = loopbackNet(process.env.SOAK_NET, '127.0.62');
 const ADDRESS = `${NET}.1`;
 const HTTP_SECONDS = 10;
-// SOAK_SECONDS lengthens the host's phase (default 20 s, at most 10 minutes).
+// SOAK_SECONDS lengthens each of the host's rounds (default 20 s, at most 10 minutes).
 const HOST_SECONDS = Math.min(600, Math.max(5, Number(process.env.SOAK_SECONDS ?? 20) || 20));
 const HOST_CLIENTS = 1_000;
+const HOST_ROUNDS = 3;
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -116,26 +117,31 @@ async function soakHost(stops: (() => Promise<void>)[]): Promise<void> {
     path.join(dir, 'host.log'),
   );
   stops.push(() => host.stop());
-  console.log(`simulated studio host, pid ${host.pid}, at ws://${ADDRESS}:${port}, ${HOST_CLIENTS} clients for ${HOST_SECONDS} s`);
-  console.log('  ' + memoryLine('memory before', host.pid));
-  const result = await runPool({
-    url: `ws://${ADDRESS}:${port}`,
-    clients: HOST_CLIENTS,
-    durationMs: HOST_SECONDS * 1_000,
-    thinkMs: [100, 300],
-  });
-  const seconds = result.elapsedMs / 1_000;
-  const { connect, closedEarly, unanswered } = result.errors;
   console.log(
-    `  ${result.connected} connected; ${Math.round(result.sent / seconds).toLocaleString('en')} commands/s ` +
-      `(${result.sent.toLocaleString('en')} in ${seconds.toFixed(1)} s), ` +
-      `${Math.round(result.answered / seconds).toLocaleString('en')} answers/s, ` +
-      `command → answer p50 ${ms(percentile(result.latencies, 50), 1)}, p99 ${ms(percentile(result.latencies, 99), 1)}`,
+    `simulated studio host, pid ${host.pid}, at ws://${ADDRESS}:${port}, ` +
+      `${HOST_ROUNDS} rounds of ${HOST_CLIENTS} clients for ${HOST_SECONDS} s`,
   );
-  console.log(`  errors ${connect + closedEarly + unanswered} (${connect} connect, ${closedEarly} closed early, ${unanswered} unanswered)`);
-  console.log('  ' + memoryLine('memory after the clients left', host.pid));
-  await sleep(3_000);
-  console.log('  ' + memoryLine('memory 3 s later', host.pid));
+  console.log('  ' + memoryLine('memory before', host.pid));
+  // Rounds, so that memory kept per frame or per connection shows as growth from one round to the next.
+  for (let round = 1; round <= HOST_ROUNDS; round++) {
+    const result = await runPool({
+      url: `ws://${ADDRESS}:${port}`,
+      clients: HOST_CLIENTS,
+      durationMs: HOST_SECONDS * 1_000,
+      thinkMs: [100, 300],
+    });
+    const seconds = result.elapsedMs / 1_000;
+    const { connect, closedEarly, unanswered } = result.errors;
+    console.log(
+      `  round ${round}: ${result.connected} connected; ${Math.round(result.sent / seconds).toLocaleString('en')} commands/s ` +
+        `(${result.sent.toLocaleString('en')} in ${seconds.toFixed(1)} s), ` +
+        `${Math.round(result.answered / seconds).toLocaleString('en')} answers/s, ` +
+        `command → answer p50 ${ms(percentile(result.latencies, 50), 1)}, p99 ${ms(percentile(result.latencies, 99), 1)}; ` +
+        `errors ${connect + closedEarly + unanswered} (${connect} connect, ${closedEarly} closed early, ${unanswered} unanswered)`,
+    );
+    await sleep(2_000);
+    console.log('    ' + memoryLine('memory 2 s after the clients left', host.pid));
+  }
   console.log(`  lines logged: ${host.lines().toLocaleString('en')}`);
   await host.stop();
 }
