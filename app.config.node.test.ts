@@ -9,9 +9,14 @@ interface Introspected {
   _internal: {
     modResults: {
       ios: { infoPlist: Record<string, unknown> };
-      android: { manifest: { manifest: AndroidManifest } };
+      android: { manifest: { manifest: AndroidManifest }; strings: { resources: { string?: AndroidString[] } } };
     };
   };
+}
+
+interface AndroidString {
+  $: { name: string };
+  _: string;
 }
 
 interface AndroidManifest {
@@ -64,5 +69,11 @@ describe('native configuration', () => {
     expect(permissions).toEqual(expect.arrayContaining(['android.permission.CAMERA', 'android.permission.ACCESS_WIFI_STATE']));
     // Release builds refuse ws:// to the host and http:// to the catalogue without it.
     expect(manifest.application?.[0]?.$['android:usesCleartextTraffic']).toBe('true');
+
+    // Light or dark as the phone is set, on both platforms. Android reads it
+    // from a string that only expo-system-ui's plugin writes.
+    expect(infoPlist.UIUserInterfaceStyle).toBe('Automatic');
+    const strings = config._internal.modResults.android.strings.resources.string ?? [];
+    expect(strings.find((entry) => entry.$.name === 'expo_system_ui_user_interface_style')?._).toBe('automatic');
   }, 60_000);
 });

@@ -25,7 +25,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'studio-remote',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
+  // Light or dark as the phone is set; expo-system-ui applies it on Android.
+  userInterfaceStyle: 'automatic',
   icon: './assets/logo_854.png',
   ios: {
     bundleIdentifier: 'com.studioremote.app',

@@ -75,6 +75,7 @@ const BornButton = memo(function BornButton({
     <PanelButton
       label={String(position + 1)}
       accessibilityLabel={'出生点 ' + (position + 1)}
+      accessibilityHint="选择此出生点"
       lit={selected}
       selected={selected}
       labelSize={20}
@@ -97,6 +98,7 @@ const MoveButton = memo(function MoveButton({
     <PanelButton
       label={move.label}
       accessibilityLabel={move.label}
+      accessibilityHint={move.command === 'ClearAllAutoMove' ? '停止所有自动运镜' : '开始此自动运镜'}
       lit={running}
       busy={move.flag === null ? undefined : running}
       picture={move.picture}

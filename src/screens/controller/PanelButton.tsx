@@ -85,7 +85,13 @@ export function PanelButton({
             // stays loaded underneath: a move starting or stopping then
             // changes no layout and loads no picture again.
             <View style={styles.adornment}>
-              {picture ? <Image source={picture} style={[styles.picture, running && styles.hidden]} /> : null}
+              {picture ? (
+                <Image
+                  accessibilityIgnoresInvertColors
+                  source={picture}
+                  style={[styles.picture, running && styles.hidden]}
+                />
+              ) : null}
               {canRun ? (
                 // The platform's own spinner turns without the app's help (a
                 // CSS animation on web); Paper's redraws through React every

@@ -1,7 +1,9 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { catalogueText, getSceneInfoById } from '../../catalogue';
 import {
@@ -14,8 +16,10 @@ import {
 } from '../../link';
 import { Icon, type IconName } from '../../platform/icons';
 import { log } from '../../platform/log';
+import { useWindowWidth } from '../../platform/windowWidth';
 import ControllerPage from '../controller/ControllerPage';
 import ScenePage from '../scenes/ScenePage';
+import { tabBarTints, useAppTheme } from '../shell/theme';
 import { HEADER_RED, type RootStackParamList } from '../stack';
 
 type HomeTabParamList = {
@@ -36,16 +40,26 @@ export function isEmptyLevelId(levelId: unknown): boolean {
   return levelId == '';
 }
 
+/**
+ * What the header keeps beside the scene label: the end-connection button
+ * (about 80 wide), the header's side insets and a gap between the two.
+ */
+const HEADER_RESERVED = 130;
+
 export function SceneLabel({ name }: { name: string }) {
   const text = '当前场景：' + name;
+  // A long name ends in an ellipsis before it reaches "结束连接".
+  const maxWidth = Math.max(0, useWindowWidth() - HEADER_RESERVED);
   return (
     <Button
       mode="text"
       disabled
       textColor={HEADER_RED}
+      style={{ maxWidth }}
       // A disabled button would otherwise be drawn in the theme's grey.
-      labelStyle={{ color: HEADER_RED }}
+      labelStyle={[styles.sceneLabel, { color: HEADER_RED }]}
       accessibilityLabel={text}
+      accessibilityHint="主机正在显示的场景"
       testID="scene-label"
     >
       {text}
@@ -67,9 +81,20 @@ export const HOME_TABS = [
 
 /** The bottom tabs alone, as the home screen draws them. */
 export function HomeTabs() {
+  const { paper } = useAppTheme();
+  const tabBarStyle = { height: TAB_BAR_HEIGHT + useSafeAreaInsets().bottom };
   return (
     // The control tab comes into being on its first selection and then stays.
-    <Tab.Navigator initialRouteName="ScenePage" screenOptions={{ headerShown: false, lazy: true }}>
+    <Tab.Navigator
+      initialRouteName="ScenePage"
+      screenOptions={{
+        headerShown: false,
+        lazy: true,
+        ...tabBarTints(paper),
+        tabBarStyle,
+        tabBarLabelStyle: styles.tabLabel,
+      }}
+    >
       {HOME_TABS.map(({ name, component, label, icon }) => (
         <Tab.Screen
           key={name}
@@ -146,3 +171,14 @@ export default function HomeRoute({ navigation }: Props) {
 
   return started ? <HomeTabs /> : null;
 }
+
+// The bar's own height (49) leaves its 10 px label a box 10 high under the
+// 28 high icon box, which cuts Chinese glyphs off. Room for the icon, a label
+// with a line height of its own, and the bar's padding of 5 above and below.
+const TAB_LABEL = { fontSize: 12, lineHeight: 16 };
+const TAB_BAR_HEIGHT = 5 + 28 + TAB_LABEL.lineHeight + 5 + 2;
+
+const styles = StyleSheet.create({
+  sceneLabel: { flexShrink: 1 },
+  tabLabel: TAB_LABEL,
+});

@@ -1,7 +1,9 @@
 import { useState } from 'react';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, TextInput, useTheme } from 'react-native-paper';
 
 import { Icon } from '../../platform/icons';
+import { TARGET_CONTENT } from '../shell/theme';
 
 export interface DialogWithCustomColorsProps {
   visible: boolean;
@@ -15,7 +17,12 @@ export const IP_FIELD_LABEL = '例子:192.168.1.19';
 const FIELD_LIMIT = 100;
 
 function MagnifyIcon({ size }: { size: number }) {
-  return <Icon name="magnify" size={size} color="black" />;
+  const theme = useTheme();
+  const icon = <Icon name="magnify" size={size} color="black" />;
+  if (!theme.dark) return icon;
+  // The icon stays black; on the dark theme's field (2.3:1) it would all but
+  // vanish, so there it sits on a light disc.
+  return <View style={[styles.disc, { backgroundColor: theme.colors.onSurfaceVariant }]}>{icon}</View>;
 }
 
 /**
@@ -38,6 +45,7 @@ export default function DialogWithCustomColors({ visible, close, connect, inputT
           <TextInput
             label={IP_FIELD_LABEL}
             accessibilityLabel={IP_FIELD_LABEL}
+            accessibilityHint="输入演播厅主机的IPv4地址"
             testID="ip-field"
             value={text}
             onChangeText={onChangeText}
@@ -52,10 +60,15 @@ export default function DialogWithCustomColors({ visible, close, connect, inputT
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button accessibilityLabel="取消" onPress={close}>
+          <Button accessibilityLabel="取消" accessibilityHint="关闭对话框" contentStyle={TARGET_CONTENT} onPress={close}>
             取消
           </Button>
-          <Button accessibilityLabel="连接" onPress={connect}>
+          <Button
+            accessibilityLabel="连接"
+            accessibilityHint="连接到输入的地址"
+            contentStyle={TARGET_CONTENT}
+            onPress={connect}
+          >
             连接
           </Button>
         </Dialog.Actions>
@@ -63,3 +76,9 @@ export default function DialogWithCustomColors({ visible, close, connect, inputT
     </Portal>
   );
 }
+
+const DISC_OVERHANG = 3;
+
+const styles = StyleSheet.create({
+  disc: { margin: -DISC_OVERHANG, padding: DISC_OVERHANG, borderRadius: 100 },
+});

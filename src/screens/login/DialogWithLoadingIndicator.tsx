@@ -21,7 +21,7 @@ export default function DialogWithLoadingIndicator({ visible, title, context, te
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
           <View style={styles.row}>
-            <ActivityIndicator size={48} accessibilityLabel={context} />
+            <ActivityIndicator size={48} accessibilityLabel={context} accessibilityHint="请稍候" />
             <TextComponent style={styles.text}>{context}</TextComponent>
           </View>
         </Dialog.Content>

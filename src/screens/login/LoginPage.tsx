@@ -11,6 +11,9 @@ import DialogWithCustomColors from './DialogWithCustomColors';
 import DialogWithLoadingIndicator from './DialogWithLoadingIndicator';
 
 const BUTTON_COLOR = 'rgba(255, 158, 13,0.5)';
+// Half-transparent orange over the dark background is a dark orange; the dark
+// theme's text colour reaches only 4.4:1 on it, white 5.7:1.
+const DARK_BUTTON_TEXT = 'rgb(255, 255, 255)';
 
 // Fetched when the app starts, so the link exists before the first screen.
 const link = SingletonWebSocket.getInstance();
@@ -80,7 +83,7 @@ export default function LoginPage({ navigation }: Props) {
   const buttonProps = {
     mode: 'contained' as const,
     buttonColor: BUTTON_COLOR,
-    textColor: theme.colors.onSurface,
+    textColor: theme.dark ? DARK_BUTTON_TEXT : theme.colors.onSurface,
     style: styles.button,
     contentStyle: styles.buttonContent,
   };
@@ -97,13 +100,13 @@ export default function LoginPage({ navigation }: Props) {
         Quorvel虚拟演播厅
       </Text>
       <View style={styles.buttons}>
-        <Button {...buttonProps} accessibilityLabel="自动连接" onPress={autoBtnPress}>
+        <Button {...buttonProps} accessibilityLabel="自动连接" accessibilityHint="在局域网内查找演播厅主机并连接" onPress={autoBtnPress}>
           自动连接
         </Button>
-        <Button {...buttonProps} accessibilityLabel="扫码连接" onPress={() => scanCodeBtnPress(navigation)}>
+        <Button {...buttonProps} accessibilityLabel="扫码连接" accessibilityHint="扫描主机的二维码并连接" onPress={() => scanCodeBtnPress(navigation)}>
           扫码连接
         </Button>
-        <Button {...buttonProps} accessibilityLabel="IP地址连接" onPress={() => setIpDialogShown(true)}>
+        <Button {...buttonProps} accessibilityLabel="IP地址连接" accessibilityHint="输入主机的IP地址并连接" onPress={() => setIpDialogShown(true)}>
           IP地址连接
         </Button>
       </View>

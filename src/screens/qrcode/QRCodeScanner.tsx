@@ -9,6 +9,7 @@ import { showAlert } from '../../platform/alert';
 import { Icon } from '../../platform/icons';
 import { log } from '../../platform/log';
 import { prepareScanner } from '../../platform/scannerSetup';
+import { MIN_TARGET } from '../shell/theme';
 import { backToBottom, goToRoute, type RootStackParamList } from '../stack';
 
 prepareScanner();
@@ -96,13 +97,20 @@ export default function QRCodeScanner({ navigation }: Props) {
         onBarcodeScanned={handleBarCodeScanned}
       />
       <View style={styles.overlay} pointerEvents="box-none">
-        <Button mode="text" textColor="white" onPress={noop} accessibilityLabel="扫描二维码，建立连接">
+        <Button
+          mode="text"
+          textColor="white"
+          onPress={noop}
+          accessibilityLabel="扫描二维码，建立连接"
+          accessibilityHint="将主机的二维码对准相机"
+        >
           扫描二维码，建立连接
         </Button>
         <Pressable
           onPress={flashPress}
           accessibilityRole="button"
           accessibilityLabel="手电筒"
+          accessibilityHint="打开或关闭手电筒"
           accessibilityState={{ selected: torchIconOn }}
           style={styles.torch}
         >
@@ -122,5 +130,6 @@ const styles = StyleSheet.create({
   pending: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   screen: { flex: 1, backgroundColor: 'black' },
   overlay: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
-  torch: { marginTop: 20 },
+  // The icon is 40 wide; the target around it is wider, the icon where it was.
+  torch: { marginTop: 20, minWidth: MIN_TARGET, minHeight: MIN_TARGET, alignItems: 'center' },
 });

@@ -58,8 +58,14 @@ export function SceneItemRender({ item, windowWidth, onPress, onCollect }: Scene
   return (
     <View style={[styles.tile, { width }]}>
       <View>
-        <Pressable accessibilityRole="button" accessibilityLabel={name} onPress={() => onPress(item)}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={name}
+          accessibilityHint="切换到此场景"
+          onPress={() => onPress(item)}
+        >
           <Image
+            accessibilityIgnoresInvertColors
             source={coverSource(item.cover)}
             style={{ width, height: TILE_HEIGHT }}
             contentFit="cover"
@@ -76,6 +82,7 @@ export function SceneItemRender({ item, windowWidth, onPress, onCollect }: Scene
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={'收藏' + name}
+          accessibilityHint="收藏或取消收藏此场景"
           accessibilityState={{ checked: collected }}
           {...toggle}
           hitSlop={HEART_SLOP}

@@ -6,6 +6,7 @@ import { Button, Text } from 'react-native-paper';
 import { getCategoryList } from '../../catalogue';
 import { log } from '../../platform/log';
 import { useWindowWidth } from '../../platform/windowWidth';
+import { tabBarTints, useAppTheme } from '../shell/theme';
 import CategoryScene, { RETRY_TEXT } from './CategoryScene';
 import { FIXED_TABS, buildCategoryTabs, type SceneTab, type SceneTabParamList } from './sceneTabs';
 
@@ -52,6 +53,7 @@ export default function ScenePage() {
     setCategories('retrying');
     loadCategories();
   };
+  const { paper } = useAppTheme();
 
   // The code the lists send comes from the home screen's start-up, which has
   // asked the host for it by the time this screen exists.
@@ -79,7 +81,11 @@ export default function ScenePage() {
           </Button>
         </View>
       )}
-      <Tab.Navigator initialRouteName="all" initialLayout={initialLayout} screenOptions={SCREEN_OPTIONS}>
+      <Tab.Navigator
+        initialRouteName="all"
+        initialLayout={initialLayout}
+        screenOptions={{ ...SCREEN_OPTIONS, ...tabBarTints(paper) }}
+      >
         {[...FIXED_TABS, ...categoryTabs].map((tab) => (
           <Tab.Screen
             key={tab.name}

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { currentAlerts, dismissAlert, subscribeAlerts, type AlertRequest } from '../../platform/alert';
+import { TARGET_CONTENT } from './theme';
 
 function AlertDialog({ alert }: { alert: AlertRequest }) {
   const { id, title, message, buttons, cancelable } = alert;
@@ -29,6 +30,8 @@ function AlertDialog({ alert }: { alert: AlertRequest }) {
             <Button
               key={index}
               accessibilityLabel={button.text}
+              accessibilityHint="答复此提示并关闭"
+              contentStyle={TARGET_CONTENT}
               onPress={() => dismissAlert(id, index)}
             >
               {button.text}

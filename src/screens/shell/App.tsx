@@ -1,13 +1,14 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 
 import HomeRoute from '../home/HomeRoute';
 import LoginPage from '../login/LoginPage';
 import AlertHost from './AlertHost';
 import EndConnectionButton from './EndConnectionButton';
+import { HEADER_SURFACE, useAppTheme } from './theme';
 import type { RootStackParamList } from '../stack';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -36,12 +37,22 @@ function EmptySlot() {
 }
 
 export default function App() {
+  const theme = useAppTheme();
+  const [topRoute, setTopRoute] = useState<string | undefined>('login');
+  // The home screen's header bar is light in both appearances.
+  const darkScreen = theme.appearance === 'dark' && topRoute !== 'HomeRoute';
   return (
-    <PaperProvider>
+    <PaperProvider theme={theme.paper}>
       {/* Since edge-to-edge became the only mode, the bar is always transparent
-          and drawn over the screens; only its content colour is ours to set. */}
-      <StatusBar style="dark" hidden={false} />
-      <NavigationContainer ref={navigationRef} documentTitle={documentTitle}>
+          and drawn over the screens; only its content colour is ours to set:
+          dark on light screens, light on dark ones. */}
+      <StatusBar style={darkScreen ? 'light' : 'dark'} hidden={false} />
+      <NavigationContainer
+        ref={navigationRef}
+        documentTitle={documentTitle}
+        theme={theme.navigation}
+        onStateChange={(state) => setTopRoute(state?.routes[state.index]?.name)}
+      >
         <Stack.Navigator initialRouteName="login">
           <Stack.Screen name="login" component={LoginPage} options={{ headerShown: false }} />
           <Stack.Screen name="QRCodeScanner" component={QRCodeScanner} options={{ headerShown: false }} />
@@ -57,6 +68,7 @@ export default function App() {
               headerBackVisible: false,
               gestureEnabled: false,
               headerRight: EndConnectionButton,
+              headerStyle: { backgroundColor: HEADER_SURFACE },
             }}
           />
         </Stack.Navigator>

@@ -3,6 +3,7 @@ import { Button } from 'react-native-paper';
 import { SingletonWebSocket } from '../../link';
 import { showAlert } from '../../platform/alert';
 import { HEADER_RED } from '../stack';
+import { TARGET_CONTENT } from './theme';
 
 /**
  * Ends the connection after a confirmation. Closing is all it does: the close
@@ -23,7 +24,14 @@ export function endConnectionPress(): void {
 
 export default function EndConnectionButton() {
   return (
-    <Button mode="text" textColor={HEADER_RED} accessibilityLabel="结束连接" onPress={endConnectionPress}>
+    <Button
+      mode="text"
+      textColor={HEADER_RED}
+      contentStyle={TARGET_CONTENT}
+      accessibilityLabel="结束连接"
+      accessibilityHint="断开与演播厅主机的连接"
+      onPress={endConnectionPress}
+    >
       结束连接
     </Button>
   );
