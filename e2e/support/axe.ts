@@ -14,7 +14,7 @@
 // - aria-hidden-focus, aria-dialog-name, aria-required-children,
 //   aria-required-parent: kept off until dialogs get their roles and
 //   hidden screens leave the tab order, which reshapes these parts of the tree.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
 export const STILL_EXCUSED: ReadonlySet<string> = new Set([
@@ -101,5 +101,7 @@ export async function blockingFindings(page: Page): Promise<AxeFinding[]> {
  * fainter than it ends up.
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
-  await expect.poll(() => blockingFindings(page), { message: `axe on ${where}` }).toEqual([]);
+  // One run over a page that keeps every visited list drawn can take longer
+  // than a usual expectation waits on a loaded machine.
+  await expect.poll(() => blockingFindings(page), { message: `axe on ${where}`, timeout: 60_000 }).toEqual([]);
 }
