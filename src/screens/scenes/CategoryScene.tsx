@@ -89,7 +89,13 @@ function Footer({ footer, retrying, retry }: Pick<SceneList, 'footer' | 'retryin
         <Text variant="bodyMedium" accessibilityRole="alert">
           {LIST_FAILED_TEXT}
         </Text>
-        <Button mode="text" loading={retrying} onPress={retry} accessibilityLabel={RETRY_TEXT + '场景'}>
+        <Button
+          mode="text"
+          loading={retrying}
+          onPress={retry}
+          accessibilityLabel={RETRY_TEXT + '场景'}
+          accessibilityHint="重新加载此列表"
+        >
           {RETRY_TEXT}
         </Button>
       </View>

@@ -76,6 +76,7 @@ export default function ScenePage() {
             loading={categories === 'retrying'}
             onPress={retryCategories}
             accessibilityLabel={RETRY_TEXT + '分类'}
+            accessibilityHint="重新加载场景分类"
           >
             {RETRY_TEXT}
           </Button>

@@ -26,7 +26,7 @@ const QRCodeScannerScreen = lazy(() => import('../qrcode/QRCodeScanner'));
 
 function QRCodeScanner(props: NativeStackScreenProps<RootStackParamList, 'QRCodeScanner'>) {
   return (
-    <Suspense fallback={<ActivityIndicator style={{ flex: 1 }} accessibilityLabel="加载中" />}>
+    <Suspense fallback={<ActivityIndicator style={{ flex: 1 }} accessibilityLabel="加载中" accessibilityHint="请稍候" />}>
       <QRCodeScannerScreen {...props} />
     </Suspense>
   );
