@@ -77,7 +77,7 @@ function getItemLayout(_: unknown, row: number) {
 // (a CSS animation on web): Paper's own, from its `loading`, is animated from
 // script, a little work in every frame for as long as the list has more pages.
 const footerSpinner = ({ size, color }: { size: number; color: string }) => (
-  <ActivityIndicator size={size} color={color} accessibilityLabel="加载中" />
+  <ActivityIndicator size={size} color={color} accessibilityLabel="加载中" accessibilityHint="请稍候" />
 );
 
 export type CategorySceneProps = MaterialTopTabScreenProps<SceneTabParamList, string>;

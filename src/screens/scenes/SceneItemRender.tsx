@@ -64,6 +64,7 @@ export function SceneItemRender({ item, windowWidth, onPress, onCollect }: Scene
           accessibilityHint="切换到此场景"
           onPress={() => onPress(item)}
         >
+          {/* eslint-disable-next-line react-native-a11y/has-accessibility-hint -- the empty label keeps the picture silent */}
           <Image
             accessibilityIgnoresInvertColors
             source={coverSource(item.cover)}
