@@ -1,21 +1,13 @@
 // The simulated host's own behaviour, seen by a plain WebSocket client over
 // loopback: what it answers, the state it keeps, and the helpers tests use.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 
-import { startStudioHost, type HostSceneData, type StudioHost } from './server';
+import { MAX_BACKLOG_BYTES, MAX_FRAME_BYTES, startStudioHost, type StudioHost } from './server';
+import { testScenes } from './testScenes';
 
-// Two scenes are enough to show switching; the born points cover no path,
-// some paths and all ten.
-const fixture: HostSceneData = {
-  authCode: 'FIXTURE-CODE',
-  initialSceneId: 7,
-  scenes: [
-    { id: 7, sceneName: '演播厅', levelName: 'L7', pakName: 'P7', projectName: 'Proj', bornPaths: [[], [3, 0], [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]] },
-    { id: 8, sceneName: '访谈间', levelName: 'L8', pakName: 'P8', projectName: 'Proj', bornPaths: [[5]], roles: ['甲'] },
-  ],
-};
+const fixture = testScenes;
 
 interface Inbound {
   binary: boolean;
@@ -171,51 +163,65 @@ describe('scene switching', () => {
   });
 
   test.each([
-    ['an unknown id', '{"CMD":"ChangeScene","LeveID":999}'],
-    ['no LeveID', '{"CMD":"ChangeScene"}'],
-    ['a null LeveID', '{"CMD":"ChangeScene","LeveID":null}'],
-  ])('%s keeps the current scene and announces no change', async (_case, command) => {
-    host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
-    const c = await client(host);
-    await c.tell(command);
-    const d = (await c.ask('SceneInit', '{"CMD":"SceneInit"}')) as { LevelID: unknown };
-    expect(d.LevelID).toBe(7);
-    expect(c.inbound.map((m) => m.json.CMD)).toEqual(['SceneInit']);
-  });
-
-  test('a switch resets the born point and path selection of the earlier scene', async () => {
-    host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
-    const c = await client(host);
-    await c.ask('ChangeMoveCameraPathMutiPoint', '{"CMD":"ChangeMoveCameraPathMutiPoint","BornIndex":2,"PathIndex":6}');
-    await c.ask('ChangeScene', '{"CMD":"ChangeScene","LeveID":8}');
-    expect(host.state).toEqual(expect.objectContaining({ sceneId: 8, bornIndex: 0, pathIndex: null }));
+    ['an unknown id', '999', /unknown scene 999; staying on 7/],
+    ['no LeveID', undefined, /scene id missing is neither a number nor digits; ignored/],
+    ['a null LeveID', 'null', /scene id null is neither/],
+    ['an id wrapped in arrays', '[[["8"]]]', /scene id \[\[\["8"\]\]\] is neither/],
+    ['an id with a suffix', '"8;drop"', /scene id "8;drop" is neither/],
+  ])('%s keeps the current scene, announces no change and says why in the log', async (_case, id, logged) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      host = await startStudioHost({ port: 0, scenes: fixture });
+      const c = await client(host);
+      await c.tell(id === undefined ? '{"CMD":"ChangeScene"}' : `{"CMD":"ChangeScene","LeveID":${id}}`);
+      const d = (await c.ask('SceneInit', '{"CMD":"SceneInit"}')) as { LevelID: unknown };
+      expect(d.LevelID).toBe(7);
+      expect(c.inbound.map((m) => m.json.CMD)).toEqual(['SceneInit']);
+      expect(log.mock.calls.filter(([line]) => logged.test(String(line)))).toHaveLength(1);
+    } finally {
+      log.mockRestore();
+    }
   });
 });
 
 describe('reporting scene use to the catalogue', () => {
-  function fakeCatalogue(status: number) {
+  /**
+   * A stand-in catalogue that counts the posts it gets. With `hold` it answers
+   * none until released, as a slow or stalled catalogue would.
+   */
+  async function fakeCatalogue(status: number, { hold = false } = {}) {
     const posts: { url?: string; method?: string; type?: string; body: string }[] = [];
-    let got: () => void = () => {};
-    const arrived = new Promise<void>((resolve) => (got = resolve));
+    const waiting: (() => void)[] = [];
+    let held = hold;
+    let wake = () => {};
     const server = http.createServer((req, res) => {
       let body = '';
       req.on('data', (chunk) => (body += chunk));
       req.on('end', () => {
         posts.push({ url: req.url, method: req.method, type: req.headers['content-type'], body });
-        res.writeHead(status, { 'content-type': 'application/json' }).end('{}');
-        got();
+        const answer = () => res.writeHead(status, { 'content-type': 'application/json' }).end('{}');
+        if (held) waiting.push(answer);
+        else answer();
+        wake();
       });
     });
-    return new Promise<{ url: string; posts: typeof posts; arrived: Promise<void>; close: () => Promise<void> }>((resolve) =>
-      server.listen(0, '127.0.0.1', () =>
-        resolve({
-          url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-          posts,
-          arrived,
-          close: () => new Promise((r) => server.close(() => r())),
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      posts,
+      sceneIds: () => posts.map((p) => JSON.parse(p.body).sceneId),
+      /** Resolves once `count` posts have come. */
+      posted: (count: number) =>
+        new Promise<void>((resolve) => {
+          wake = () => posts.length >= count && resolve();
+          wake();
         }),
-      ),
-    );
+      release() {
+        held = false;
+        for (const answer of waiting.splice(0)) answer();
+      },
+      close: () => new Promise<void>((r) => server.close(() => r())),
+    };
   }
 
   test.each([200, 500])('a loaded scene is posted with the code and the catalogue id (catalogue answers %i)', async (status) => {
@@ -223,12 +229,42 @@ describe('reporting scene use to the catalogue', () => {
     host = await startStudioHost({ port: 0, quiet: true, scenes: fixture, catalogueUrl: catalogue.url });
     const c = await client(host);
     await c.ask('ChangeScene', '{"CMD":"ChangeScene","LeveID":"8"}');
-    await catalogue.arrived;
+    await catalogue.posted(1);
     expect(catalogue.posts).toEqual([
       { url: '/studio/scene-used', method: 'POST', type: 'application/json', body: '{"cdk":"FIXTURE-CODE","sceneId":8}' },
     ]);
     // Whatever the catalogue said, the studio goes on.
     expect(await c.ask('getAuthCode', '{"CMD":"getAuthCode"}')).toEqual(expect.objectContaining({ AuthCode: 'FIXTURE-CODE' }));
+    await catalogue.close();
+  });
+
+  test('a flood of switches costs one report in flight per connection, and the latest switch is the one reported next', async () => {
+    const catalogue = await fakeCatalogue(200, { hold: true });
+    host = await startStudioHost({ port: 0, quiet: true, scenes: fixture, catalogueUrl: catalogue.url, recordFrames: false });
+    const c = await client(host);
+    const switches = Array.from({ length: 3000 }, (_, i) => `{"CMD":"ChangeScene","LeveID":${i % 2 === 0 ? 8 : 7}}`);
+    // Ids of the wrong form load nothing and so report nothing.
+    const junk = Array.from({ length: 500 }, () => '{"CMD":"ChangeScene","LeveID":[[["8"]]]}');
+    // Commands are handled in order: the answer to the last means every switch before it was handled.
+    await c.ask('getAuthCode', ...switches, ...junk, '{"CMD":"getAuthCode"}');
+    await catalogue.posted(1);
+    expect(catalogue.sceneIds()).toEqual([8]);
+    catalogue.release();
+    await host.stop();
+    expect(catalogue.sceneIds()).toEqual([8, 7]);
+    await catalogue.close();
+  });
+
+  test('each connection has its own report in flight', async () => {
+    const catalogue = await fakeCatalogue(200, { hold: true });
+    host = await startStudioHost({ port: 0, quiet: true, scenes: fixture, catalogueUrl: catalogue.url });
+    const a = await client(host);
+    const b = await client(host);
+    await a.ask('ChangeScene', '{"CMD":"ChangeScene","LeveID":8}');
+    await b.ask('ChangeScene', '{"CMD":"ChangeScene","LeveID":7}');
+    await catalogue.posted(2);
+    expect(catalogue.sceneIds()).toEqual([8, 7]);
+    catalogue.release();
     await catalogue.close();
   });
 
@@ -243,73 +279,40 @@ describe('reporting scene use to the catalogue', () => {
   });
 });
 
-describe('camera state', () => {
-  type Flags = [boolean, boolean, boolean, boolean, boolean, boolean];
-  const off: Flags = [false, false, false, false, false, false];
-  // Flags in wire order: FowardAndBack, RockerArm, Around, AroundLeft, AroundRight, AB.
-  test.each<[string, string[], Flags]>([
-    ['forward-and-back', ['AutoMoveFowardAndBack'], [true, false, false, false, false, false]],
-    ['rocker arm', ['AutoMoveRockerArmLeft'], [false, true, false, false, false, false]],
-    ['around left', ['AutoMoveAroundLeft'], [false, false, true, true, false, false]],
-    ['around right', ['AutoMoveAroundRight'], [false, false, true, false, true, false]],
-    ['a second running move replaces the first', ['AutoMoveAroundLeft', 'AutoMoveFowardAndBack'], [true, false, false, false, false, false]],
-    ['stop all', ['AutoMoveRockerArmLeft', 'ClearAllAutoMove'], off],
-    ['a forward nudge stops the running move', ['AutoMoveAroundRight', 'AutoMoveFoward'], off],
-    ['a back nudge stops the running move', ['AutoMoveFowardAndBack', 'AutoMoveBack'], off],
-  ])('%s: AutoMoveStatus with all six flags after every command', async (_case, moves, flags) => {
+describe('camera state on the wire', () => {
+  test('an auto move: its status goes to every connection as one binary frame, flags in wire order', async () => {
     host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
     const c = await client(host);
     const watcher = await client(host);
-    for (const move of moves) await c.ask('AutoMoveStatus', `{"CMD":"${move}"}`);
-    const statuses = c.inbound.filter((m) => m.json.CMD === 'AutoMoveStatus').map((m) => m.json);
-    expect(statuses).toHaveLength(moves.length);
-    const last = statuses[statuses.length - 1];
-    expect(Object.keys(last)).toEqual([
-      'CMD',
-      'AutoMoveFowardAndBack',
-      'AutoMoveRockerArm',
-      'AutoMoveAround',
-      'AutoMoveAroundLeft',
-      'AutoMoveAroundRight',
-      'AutoMoveAB',
-    ]);
-    expect(Object.values(last).slice(1)).toEqual(flags);
-    expect(Object.values(host.state.autoMove)).toEqual(flags);
-    // The studio is one: the other phone hears the same status.
-    await until(() => watcher.inbound.length === moves.length);
-    expect(watcher.inbound.map((m) => m.json)).toEqual(statuses);
+    const heard = watcher.next('AutoMoveStatus');
+    const answer = await c.ask('AutoMoveStatus', '{"CMD":"AutoMoveAroundLeft"}');
+    const status = await heard;
+    expect(status.binary).toBe(true);
+    expect(status.bytes.toString('utf8')).toBe(
+      '{"CMD":"AutoMoveStatus","AutoMoveFowardAndBack":false,"AutoMoveRockerArm":false,"AutoMoveAround":true,' +
+        '"AutoMoveAroundLeft":true,"AutoMoveAroundRight":false,"AutoMoveAB":false}',
+    );
+    expect(answer).toEqual(status.json);
+    expect(host.state.autoMove.AutoMoveAroundLeft).toBe(true);
   });
 
-  test('ChangeBornPoint selects an existing born point and ignores one that does not exist', async () => {
+  test('ChangeBornPoint is taken silently, a refused one as well', async () => {
     host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
     const c = await client(host);
-    await c.tell('{"CMD":"ChangeBornPoint","Index":2}');
-    expect(host.state.bornIndex).toBe(2);
-    await c.tell('{"CMD":"ChangeBornPoint","Index":3}', '{"CMD":"ChangeBornPoint","Index":-1}', '{"CMD":"ChangeBornPoint","Index":"1"}');
+    await c.tell('{"CMD":"ChangeBornPoint","Index":2}', '{"CMD":"ChangeBornPoint","Index":3}');
     expect(host.state.bornIndex).toBe(2);
     expect(c.inbound).toEqual([]);
   });
 
-  test('a recorded preset path is selected and announced with BornIndex before PathIndex', async () => {
+  test('a recorded preset path is announced with BornIndex before PathIndex; an unrecorded one not at all', async () => {
     host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
     const c = await client(host);
+    await c.tell('{"CMD":"ChangeMoveCameraPathMutiPoint","BornIndex":0,"PathIndex":3}');
     const answer = c.next('ChangeMoveCameraPathMutiPoint');
     c.ws.send('{"CMD":"ChangeMoveCameraPathMutiPoint","BornIndex":1,"PathIndex":3}');
     expect((await answer).bytes.toString('utf8')).toBe('{"CMD":"ChangeMoveCameraPathMutiPoint","BornIndex":1,"PathIndex":3}');
+    expect(c.inbound).toHaveLength(1);
     expect(host.state).toEqual(expect.objectContaining({ bornIndex: 1, pathIndex: 3 }));
-  });
-
-  test.each([
-    ['a path the born point has not recorded', 0, 3],
-    ['a born point that does not exist', 3, 0],
-    ['a path number beyond 9', 2, 10],
-    ['a path number as text', 1, '"3"'],
-  ])('%s is not selected and not announced', async (_case, born, path) => {
-    host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
-    const c = await client(host);
-    await c.tell(`{"CMD":"ChangeMoveCameraPathMutiPoint","BornIndex":${born},"PathIndex":${path}}`);
-    expect(host.state).toEqual(expect.objectContaining({ bornIndex: 0, pathIndex: null }));
-    expect(c.inbound).toEqual([]);
   });
 });
 
@@ -325,6 +328,86 @@ describe('robustness', () => {
     expect(c.inbound).toEqual([]);
     expect(await c.ask('getAuthCode', '{"CMD":"getAuthCode"}')).toEqual(expect.objectContaining({ AuthCode: 'FIXTURE-CODE' }));
   });
+});
+
+describe('limits', () => {
+  /** A command text of exactly `bytes` bytes. */
+  const commandOf = (bytes: number) => {
+    const head = '{"CMD":"Pad","Pad":"';
+    return head + 'x'.repeat(bytes - head.length - 2) + '"}';
+  };
+  const closed = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+
+  test.each<[string, (ws: WebSocket) => void]>([
+    ['one frame a byte over the limit', (ws) => ws.send(commandOf(MAX_FRAME_BYTES + 1))],
+    ['a 20 MB frame', (ws) => ws.send(commandOf(20_000_000))],
+    [
+      'a message in fragments that together pass the limit',
+      (ws) => {
+        const piece = 'x'.repeat(16 * 1024);
+        for (let i = 0; i < 4; i++) ws.send(piece, { fin: false });
+        ws.send('x', { fin: true });
+      },
+    ],
+  ])('%s closes that connection with 1009; the others and new ones are served', async (_case, sendTooMuch) => {
+    host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
+    const other = await client(host);
+    const attacker = await client(host);
+    const code = closed(attacker.ws);
+    sendTooMuch(attacker.ws);
+    expect(await code).toBe(1009);
+    expect(host.received).toEqual([]);
+    expect(await other.ask('getAuthCode', '{"CMD":"getAuthCode"}')).toEqual(expect.objectContaining({ AuthCode: 'FIXTURE-CODE' }));
+    const fresh = await client(host);
+    expect(await fresh.ask('SceneInit', '{"CMD":"SceneInit"}')).toEqual(expect.objectContaining({ LevelID: 7 }));
+    expect(other.inbound.map((m) => m.json.CMD)).toEqual(['getAuthCode']);
+  });
+
+  test('a frame of exactly the limit is read', async () => {
+    host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
+    const c = await client(host);
+    await c.tell(commandOf(MAX_FRAME_BYTES));
+    expect(Buffer.byteLength(host.received[0].text)).toBe(MAX_FRAME_BYTES);
+    expect(host.connections()).toBe(1);
+  });
+
+  test('with recordFrames false nothing is kept per frame, and waitFor says why instead of waiting', async () => {
+    host = await startStudioHost({ port: 0, quiet: true, scenes: fixture, recordFrames: false });
+    const c = await client(host);
+    for (let i = 0; i < 200; i++) c.ws.send(`{"CMD":"ChangeBornPoint","Index":${i % 3}}`);
+    expect(await c.ask('getAuthCode', '{"CMD":"getAuthCode"}')).toEqual(expect.objectContaining({ AuthCode: 'FIXTURE-CODE' }));
+    expect(host.received).toEqual([]);
+    await expect(host.waitFor(() => true, 10_000)).rejects.toThrow(/recordFrames: false/);
+  });
+
+  test('a client that stops reading is dropped once its unread messages pass the limit; the others are served', async () => {
+    host = await startStudioHost({ port: 0, quiet: true, scenes: fixture, recordFrames: false });
+    const reader = await client(host);
+    // A bare upgrade and then masked text frames written by hand, never reading a byte back.
+    const socket = net.connect(host.port, '127.0.0.1');
+    socket.pause();
+    const gone = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => {});
+    socket.write(
+      'GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await until(() => host.connections() === 2);
+    const command = Buffer.from('{"CMD":"SceneInit"}');
+    const frame = Buffer.concat([Buffer.from([0x81, 0x80 | command.length, 0, 0, 0, 0]), command]);
+    const answer = Buffer.byteLength(JSON.stringify((await reader.ask('SceneInit', '{"CMD":"SceneInit"}'))));
+    // Enough answers to fill the kernel's buffers on both ends several times over, and the limit.
+    const needed = Math.ceil((64 * 1024 * 1024 + MAX_BACKLOG_BYTES) / answer);
+    let closedEarly = false;
+    void gone.then(() => (closedEarly = true));
+    for (let sent = 0; sent < needed && !closedEarly; sent += 500) {
+      socket.write(Buffer.concat(Array(500).fill(frame)));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await gone;
+    expect(host.connections()).toBe(1);
+    expect(await reader.ask('getAuthCode', '{"CMD":"getAuthCode"}')).toEqual(expect.objectContaining({ AuthCode: 'FIXTURE-CODE' }));
+  }, 30_000);
 });
 
 describe('test helpers', () => {

@@ -1,16 +1,24 @@
 // A simulated studio host: a WebSocket server that speaks the studio command
 // protocol in its wire form (commands in as text frames, messages out as binary
 // frames of UTF-8 bytes, as the real host sends them). It is both a program an
-// integrator can run and the helper tests start on a port of their own, with a
-// record of every frame it received.
+// integrator can run and the helper tests start on a port of their own.
+//
+// This file is the transport and the controls tests drive it with; what the
+// studio does for each command is studio.ts, the record of received frames
+// frameRecord.ts, the reports to the catalogue sceneReports.ts.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, WebSocket as WsSocket, type RawData } from 'ws';
 
 import sharedData from '../data/scenes.json';
-import { globalSettings, hasRecordedPath, sceneDescription, type HostScene, type HostSceneData } from './sceneDescription';
+import { createFrameRecord, type ReceivedFrame } from './frameRecord';
+import { createSceneReports } from './sceneReports';
+import type { HostSceneData } from './sceneDescription';
+import { createStudio, type Outcome, type StudioState } from './studio';
 
 export type { HostScene, HostSceneData } from './sceneDescription';
+export type { ReceivedFrame } from './frameRecord';
+export type { AutoMoveFlags, SceneId, StudioState } from './studio';
 
 export interface StudioHostOptions {
   /** Default 6000; 0 picks any free port. */
@@ -27,38 +35,19 @@ export interface StudioHostOptions {
    * like an address where something listens but no studio host runs.
    */
   acceptConnections?: boolean;
+  /**
+   * Keep every received text frame in `received` for `waitFor` (on by default,
+   * for tests; a host that runs for long turns it off, as the CLI does).
+   */
+  recordFrames?: boolean;
   quiet?: boolean;
-}
-
-export interface ReceivedFrame {
-  at: number;
-  text: string;
-  /** The parsed command, or undefined when the text is not JSON. */
-  json: unknown;
-}
-
-export interface AutoMoveFlags {
-  AutoMoveFowardAndBack: boolean;
-  AutoMoveRockerArm: boolean;
-  AutoMoveAround: boolean;
-  AutoMoveAroundLeft: boolean;
-  AutoMoveAroundRight: boolean;
-  AutoMoveAB: boolean;
-}
-
-export interface StudioState {
-  /** The loaded scene as last reported in LevelID. */
-  sceneId: unknown;
-  autoMove: AutoMoveFlags;
-  bornIndex: number;
-  /** The preset path in use, or null when none has been chosen in this scene. */
-  pathIndex: number | null;
 }
 
 export interface StudioHost {
   readonly port: number;
   readonly host: string;
   readonly url: string;
+  /** Every text frame received, in order; empty when started with recordFrames: false. */
   readonly received: ReceivedFrame[];
   /** A copy of the studio's state at this moment. */
   readonly state: StudioState;
@@ -86,33 +75,18 @@ export interface StudioHost {
 }
 
 const DEFAULT_PORT = 6000;
-const CATALOGUE_TIMEOUT_MS = 5000;
-
-// The moves that keep running until stopped, each with the flag that reports it.
-const RUNNING_MOVES = new Map<string, keyof AutoMoveFlags>([
-  ['AutoMoveFowardAndBack', 'AutoMoveFowardAndBack'],
-  ['AutoMoveRockerArmLeft', 'AutoMoveRockerArm'],
-  ['AutoMoveAroundLeft', 'AutoMoveAroundLeft'],
-  ['AutoMoveAroundRight', 'AutoMoveAroundRight'],
-]);
-// One-shot nudges of the camera. A nudge would fight a running move, so it
-// stops whatever runs, as ClearAllAutoMove does.
-const STOPPING_MOVES = new Set(['ClearAllAutoMove', 'AutoMoveFoward', 'AutoMoveBack']);
-
-function noMoves(): AutoMoveFlags {
-  return {
-    AutoMoveFowardAndBack: false,
-    AutoMoveRockerArm: false,
-    AutoMoveAround: false,
-    AutoMoveAroundLeft: false,
-    AutoMoveAroundRight: false,
-    AutoMoveAB: false,
-  };
-}
-
-function isIndex(value: unknown, below: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < below;
-}
+/**
+ * The longest command a phone sends is a ChangeScene with three names, well
+ * under 1 KiB; anything near this is no command. ws refuses a longer frame
+ * from its header, before reading it, and closes that connection with 1009.
+ */
+export const MAX_FRAME_BYTES = 64 * 1024;
+/**
+ * Output a connection has not taken yet. A phone reads everything at once; a
+ * client that stops reading while others keep the studio busy would make the
+ * host hold every message for it, so it is dropped instead.
+ */
+export const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
 
 function parseJson(text: string): unknown {
   try {
@@ -130,24 +104,14 @@ function brief(text: string): string {
 
 export async function startStudioHost(options: StudioHostOptions = {}): Promise<StudioHost> {
   const data: HostSceneData = options.scenes ?? (sharedData as HostSceneData);
-  const authCode = options.authCode ?? data.authCode ?? sharedData.authCode;
+  const studio = createStudio(data, options.authCode ?? data.authCode ?? sharedData.authCode);
   const accept = options.acceptConnections ?? true;
   const bindHost = options.host ?? '127.0.0.1';
   const say = options.quiet ? () => {} : (line: string) => console.log('[studio-host] ' + line);
+  const record = createFrameRecord(options.recordFrames ?? true);
+  const reports = createSceneReports(options.catalogueUrl, studio.authCode, say);
 
-  const findScene = (id: unknown): HostScene | undefined =>
-    // A catalogue may hand ids out as numbers or as their text; the host knows them either way.
-    id === null || id === undefined ? undefined : data.scenes.find((s) => String(s.id) === String(id));
-
-  const initial = findScene(data.initialSceneId) ?? data.scenes[0];
-  if (!initial) throw new Error('the studio host needs at least one scene');
-  let scene: HostScene = initial;
-  const state: StudioState = { sceneId: initial.id, autoMove: noMoves(), bornIndex: 0, pathIndex: null };
-
-  const received: ReceivedFrame[] = [];
-  const waiters = new Set<() => void>();
   const held = new Set<Socket>();
-  const reports = new Set<Promise<void>>();
   let attempts = 0;
   let nextPeer = 1;
 
@@ -155,7 +119,7 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
     res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' });
     res.end('studio host: WebSocket only\n');
   });
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   let holding = false;
   const waitingHandshakes: (() => void)[] = [];
@@ -177,93 +141,32 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
     else answer();
   });
 
-  function send(ws: WsSocket, message: object): void {
+  const peers = new WeakMap<WsSocket, string>();
+
+  function sendRaw(ws: WsSocket, data: Buffer | string, binary: boolean): void {
     if (ws.readyState !== WsSocket.OPEN) return;
-    ws.send(Buffer.from(JSON.stringify(message), 'utf8'), { binary: true });
+    if (ws.bufferedAmount > MAX_BACKLOG_BYTES) {
+      say(`connection ${peers.get(ws) ?? ''} takes none of its ${ws.bufferedAmount} bytes of messages; dropped`);
+      ws.terminate();
+      return;
+    }
+    ws.send(data, { binary });
+  }
+
+  function send(ws: WsSocket, message: object): void {
+    sendRaw(ws, Buffer.from(JSON.stringify(message), 'utf8'), true);
   }
 
   function broadcast(message: object): void {
-    for (const ws of wss.clients) send(ws, message);
-  }
-
-  function reportSceneUse(sceneId: HostScene['id']): void {
-    if (!options.catalogueUrl) return;
-    const target = options.catalogueUrl.replace(/\/+$/, '') + '/studio/scene-used';
-    const report = fetch(target, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ cdk: authCode, sceneId }),
-      signal: AbortSignal.timeout(CATALOGUE_TIMEOUT_MS),
-    })
-      .then((res) => {
-        if (!res.ok) say(`catalogue refused the scene use of ${sceneId}: HTTP ${res.status}`);
-      })
-      .catch((error: unknown) => say(`catalogue not reached for the scene use of ${sceneId}: ${String(error)}`));
-    reports.add(report);
-    void report.finally(() => reports.delete(report));
-  }
-
-  function changeScene(command: Record<string, unknown>): void {
-    const next = findScene(command.LeveID);
-    if (!next) {
-      // A real host that cannot load a level stays where it is and says nothing.
-      say(`unknown scene ${JSON.stringify(command.LeveID)}; staying on ${String(state.sceneId)}`);
-      return;
-    }
-    scene = next;
-    state.sceneId = command.LeveID;
-    // Born point numbers belong to the scene they were chosen in.
-    state.bornIndex = 0;
-    state.pathIndex = null;
-    say(`loaded scene ${String(next.id)} ${next.sceneName ?? ''}`.trimEnd());
-    // Every operator's phone follows the studio, not only the one that switched.
-    broadcast({ CMD: 'ChangeScene' });
-    reportSceneUse(next.id);
-  }
-
-  function autoMove(cmd: string): void {
-    const moves = noMoves();
-    const flag = RUNNING_MOVES.get(cmd);
-    if (flag) moves[flag] = true;
-    moves.AutoMoveAround = moves.AutoMoveAroundLeft || moves.AutoMoveAroundRight;
-    state.autoMove = moves;
-    broadcast({ CMD: 'AutoMoveStatus', ...moves });
-  }
-
-  function changeBornPoint(command: Record<string, unknown>): void {
-    if (!isIndex(command.Index, scene.bornPaths.length)) {
-      say(`born point ${JSON.stringify(command.Index)} does not exist in scene ${String(scene.id)}`);
-      return;
-    }
-    state.bornIndex = command.Index;
-    state.pathIndex = null;
-  }
-
-  function changePath(command: Record<string, unknown>): void {
-    const { BornIndex: born, PathIndex: path } = command;
-    if (!isIndex(born, scene.bornPaths.length) || !isIndex(path, 10) || !hasRecordedPath(scene, born, path)) {
-      say(`no preset path ${JSON.stringify(path)} at born point ${JSON.stringify(born)}`);
-      return;
-    }
-    state.bornIndex = born;
-    state.pathIndex = path;
-    broadcast({ CMD: 'ChangeMoveCameraPathMutiPoint', BornIndex: born, PathIndex: path });
-  }
-
-  function handle(ws: WsSocket, command: Record<string, unknown>): void {
-    const cmd = command.CMD;
-    if (cmd === 'getAuthCode') send(ws, { CMD: 'getAuthCode', AuthCode: authCode });
-    else if (cmd === 'SceneInit') send(ws, sceneDescription(scene, state.sceneId));
-    else if (cmd === 'GlobleInit') send(ws, globalSettings());
-    else if (cmd === 'ChangeScene') changeScene(command);
-    else if (cmd === 'ChangeBornPoint') changeBornPoint(command);
-    else if (cmd === 'ChangeMoveCameraPathMutiPoint') changePath(command);
-    else if (typeof cmd === 'string' && (STOPPING_MOVES.has(cmd) || RUNNING_MOVES.has(cmd))) autoMove(cmd);
-    else say(`ignored unknown command ${JSON.stringify(cmd)}`);
+    // Serialised once for every connection.
+    const bytes = Buffer.from(JSON.stringify(message), 'utf8');
+    for (const ws of wss.clients) sendRaw(ws, bytes, true);
   }
 
   wss.on('connection', (ws: WsSocket, req: http.IncomingMessage) => {
     const peer = `#${nextPeer++} ${req.socket.remoteAddress}:${req.socket.remotePort}`;
+    peers.set(ws, peer);
+    const reporter = reports.forConnection();
     say(`connection ${peer} opened`);
     ws.on('error', (error) => say(`connection ${peer} error: ${error.message}`));
     ws.on('close', (code, reason) => say(`connection ${peer} closed ${code} ${reason.toString()}`.trimEnd()));
@@ -274,19 +177,24 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
       }
       const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(raw as Buffer[]).toString('utf8');
       const json = parseJson(text);
-      received.push({ at: Date.now(), text, json });
-      for (const wake of [...waiters]) wake();
+      record.add({ at: Date.now(), text, json });
       say(`${peer} ${brief(text)}`);
       if (json === null || typeof json !== 'object' || Array.isArray(json)) {
         say(`${peer} sent something that is no command, ignored`);
         return;
       }
+      let outcome: Outcome;
       try {
-        handle(ws, json as Record<string, unknown>);
+        outcome = studio.react(json as Record<string, unknown>);
       } catch (error) {
         // One odd command must not take the studio down for everyone.
         say(`${peer} command failed: ${String(error)}`);
+        return;
       }
+      if (outcome.note) say(outcome.note);
+      if (outcome.reply) send(ws, outcome.reply);
+      if (outcome.broadcast) broadcast(outcome.broadcast);
+      if (outcome.sceneUsed !== undefined) reporter?.report(outcome.sceneUsed);
     });
   });
 
@@ -302,7 +210,7 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
 
   const port = (server.address() as AddressInfo).port;
   const url = `ws://${bindHost}:${port}`;
-  say(`listening on ${url}, scene ${String(state.sceneId)}, ${accept ? 'accepting connections' : 'never answering'}`);
+  say(`listening on ${url}, scene ${String(studio.state.sceneId)}, ${accept ? 'accepting connections' : 'never answering'}`);
 
   function dropHeld(): void {
     for (const socket of held) socket.destroy();
@@ -313,9 +221,9 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
     port,
     host: bindHost,
     url,
-    received,
+    received: record.received,
     get state(): StudioState {
-      return { ...state, autoMove: { ...state.autoMove } };
+      return studio.state;
     },
     connections: () => [...wss.clients].filter((ws) => ws.readyState === WsSocket.OPEN).length,
     connectionAttempts: () => attempts,
@@ -331,7 +239,7 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
     },
     pushRaw(raw, opts) {
       const binary = opts?.binary ?? typeof raw !== 'string';
-      for (const ws of wss.clients) if (ws.readyState === WsSocket.OPEN) ws.send(raw, { binary });
+      for (const ws of wss.clients) sendRaw(ws, raw, binary);
     },
     closeAll(code, reason) {
       for (const ws of wss.clients) ws.close(code, reason);
@@ -341,30 +249,13 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
       for (const ws of wss.clients) ws.terminate();
       dropHeld();
     },
-    waitFor(predicate, timeoutMs) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          const index = received.findIndex(predicate);
-          if (index < 0) return false;
-          waiters.delete(check);
-          clearTimeout(timer);
-          resolve(received[index]);
-          return true;
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          const seen = received.map((f) => f.text).join('\n  ');
-          reject(new Error(`studio host: no matching frame within ${timeoutMs} ms; received:\n  ${seen}`));
-        }, timeoutMs);
-        if (!check()) waiters.add(check);
-      });
-    },
+    waitFor: record.waitFor,
     async stop() {
       for (const ws of wss.clients) ws.terminate();
       dropHeld();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await Promise.allSettled([...reports]);
+      await reports.settled();
       say('stopped');
     },
   };
