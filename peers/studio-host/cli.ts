@@ -1,66 +1,81 @@
 // npm run host -- [--port N] [--host ADDR] [--lan] [--catalogue URL] [--auth-code CODE]
+import os from 'node:os';
+import { parseArgs } from 'node:util';
+
 import { startStudioHost, type StudioHostOptions } from './server';
 
 const USAGE = `usage: npm run host -- [options]
   --port N          port to listen on (default 6000; 0 = any free port)
   --host ADDR       address to listen on (default 127.0.0.1)
-  --lan             listen on every interface, so phones in the studio network can connect
+  --lan             listen on every interface, so phones in the studio network can connect,
+                    and print the addresses they use (an explicit --host wins)
   --catalogue URL   report each loaded scene to the catalogue service at URL
   --auth-code CODE  the installation's authorisation code (default from peers/data/scenes.json)
   --help            this text`;
 
-function parseArgs(argv: string[]): StudioHostOptions {
-  const options: StudioHostOptions = {};
-  let lan = false;
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
-    const value = (): string => {
-      const v = argv[++i];
-      if (v === undefined || v.startsWith('--')) throw new Error(`${flag} needs a value`);
-      return v;
-    };
-    switch (flag) {
-      case '--port': {
-        const text = value();
-        const port = Number(text);
-        if (!/^[0-9]+$/.test(text) || port > 65535) throw new Error(`--port: not a port number: ${text}`);
-        options.port = port;
-        break;
-      }
-      case '--host':
-        options.host = value();
-        break;
-      case '--lan':
-        lan = true;
-        break;
-      case '--catalogue':
-        options.catalogueUrl = value();
-        break;
-      case '--auth-code':
-        options.authCode = value();
-        break;
-      case '--help':
-        console.log(USAGE);
-        process.exit(0);
-        break;
-      default:
-        throw new Error(`unknown option ${flag}`);
-    }
+/** The addresses a phone in the studio network dials: every IPv4 address outside loopback. */
+export function phoneUrls(port: number, interfaces: ReturnType<typeof os.networkInterfaces>): string[] {
+  return Object.values(interfaces)
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => `ws://${a!.address}:${port}`);
+}
+
+class UsageError extends Error {}
+
+/** The host's options from the command line; `help` when the usage was asked for. */
+export function parseHostArgs(argv: string[]): { options: StudioHostOptions; lan: boolean; help: boolean } {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        lan: { type: 'boolean', default: false },
+        catalogue: { type: 'string' },
+        'auth-code': { type: 'string' },
+        help: { type: 'boolean', default: false },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  // A long-running host must not keep every frame it was sent.
+  const options: StudioHostOptions = { recordFrames: false };
+  if (values.port !== undefined) {
+    const port = Number(values.port);
+    if (!/^[0-9]+$/.test(values.port) || port > 65535) throw new UsageError(`--port: not a port number: ${values.port}`);
+    options.port = port;
   }
   // An explicit address wins over --lan: it is the more specific wish.
-  if (lan && options.host === undefined) options.host = '0.0.0.0';
-  return options;
+  options.host = values.host ?? (values.lan ? '0.0.0.0' : undefined);
+  if (values.catalogue !== undefined) options.catalogueUrl = values.catalogue;
+  if (values['auth-code'] !== undefined) options.authCode = values['auth-code'];
+  return { options, lan: values.lan && options.host === '0.0.0.0', help: values.help };
 }
 
 async function main(): Promise<void> {
-  let options: StudioHostOptions;
+  let parsed: ReturnType<typeof parseHostArgs>;
   try {
-    options = parseArgs(process.argv.slice(2));
+    parsed = parseHostArgs(process.argv.slice(2));
   } catch (error) {
-    console.error(String((error as Error).message) + '\n' + USAGE);
+    if (!(error instanceof UsageError)) throw error;
+    console.error(error.message + '\n' + USAGE);
     process.exit(2);
   }
-  const host = await startStudioHost(options);
+  if (parsed.help) {
+    console.log(USAGE);
+    return;
+  }
+  const host = await startStudioHost(parsed.options);
+  if (parsed.lan) {
+    const urls = phoneUrls(host.port, os.networkInterfaces());
+    if (urls.length === 0) console.log('[studio-host] this machine has no IPv4 address outside loopback; no phone can reach it');
+    for (const url of urls) console.log(`[studio-host]   from the studio network: ${url}`);
+  }
   let stopping = false;
   const shutdown = (signal: string) => {
     if (stopping) return;
@@ -78,7 +93,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 }
 
-main().catch((error: unknown) => {
-  console.error('[studio-host] could not start:', (error as Error).message ?? error);
-  process.exit(1);
-});
+// Run only as the program, so tests can import the parsing.
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error('[studio-host] could not start:', (error as Error).message ?? error);
+    process.exit(1);
+  });
+}
