@@ -12,6 +12,7 @@ import { parseArgs } from 'node:util';
 
 import { startCatalogue } from '../peers/catalogue/server';
 import { startStudioHost } from '../peers/studio-host/server';
+import { stopChild } from './childProcess';
 import { serveStatic } from './staticServer';
 import { expoCommand, exportWeb, offlineExpoEnv } from './webBuild';
 
@@ -91,7 +92,8 @@ async function main(): Promise<void> {
     });
     stops.push(() => catalogue.stop());
 
-    const host = await startStudioHost({ port: STUDIO_PORT, host: bind, catalogueUrl });
+    // Runs for as long as the developer works: no record of every frame.
+    const host = await startStudioHost({ port: STUDIO_PORT, host: bind, catalogueUrl, recordFrames: false });
     stops.push(() => host.stop());
 
     let webUrl: string | undefined;
@@ -152,18 +154,6 @@ async function main(): Promise<void> {
     console.error(error instanceof Error ? error.message : error);
     await stopAll(1);
   }
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      done();
-    });
-    child.kill('SIGTERM');
-  });
 }
 
 main().catch((error: unknown) => {

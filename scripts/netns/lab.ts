@@ -16,9 +16,12 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 
+import { REPO_ROOT, stopChild, tsxCommand, waitForLine } from '../childProcess';
+import { networksInIpOutput, pickFreePrefix, type Network } from './addresses';
 import type { ScanReport } from './scan';
+
+export { REPO_ROOT, tsxCommand } from '../childProcess';
 
 export interface LabOptions {
   /** Run the studio host at `hostOctet` (default true). */
@@ -58,7 +61,6 @@ const NS_PREFIX = 'srlab-';
 const STUDIO_PORT = 6000;
 const PEER_READY_MS = 15_000;
 const PEER_STOP_MS = 3_000;
-export const REPO_ROOT = join(__dirname, '..', '..');
 
 function ip(args: string[]): string {
   return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
@@ -80,53 +82,18 @@ export function labUnavailableReason(): string | null {
   return null;
 }
 
-function parseCidr(text: string): { base: number; bits: number } | null {
-  const m = /^(\d+)\.(\d+)\.(\d+)\.(\d+)(?:\/(\d+))?$/.exec(text);
-  if (!m) return null;
-  const base = ((+m[1] << 24) | (+m[2] << 16) | (+m[3] << 8) | +m[4]) >>> 0;
-  return { base, bits: m[5] === undefined ? 32 : +m[5] };
-}
-
-function overlaps(a: { base: number; bits: number }, b: { base: number; bits: number }): boolean {
-  const bits = Math.min(a.bits, b.bits);
-  if (bits === 0) return true;
-  const mask = (0xffffffff << (32 - bits)) >>> 0;
-  return (a.base & mask) === (b.base & mask);
-}
-
 /**
  * Every IPv4 network the machine itself has on an interface or in a route,
- * the default route left out (it overlaps everything and is no network).
+ * the default route left out.
  */
-export function machineNetworks(): { base: number; bits: number }[] {
-  const found: { base: number; bits: number }[] = [];
-  for (const line of ip(['-4', '-o', 'addr', 'show']).split('\n')) {
-    const m = /\sinet\s+(\S+)/.exec(line);
-    const net = m && parseCidr(m[1]);
-    if (net) found.push(net);
-  }
-  for (const table of ['main', 'local']) {
-    for (const line of ip(['-4', 'route', 'show', 'table', table]).split('\n')) {
-      const words = line.trim().split(/\s+/);
-      // "local 127.0.0.1 dev lo ..." and "broadcast ..." put the type first.
-      const dest = /^[a-z]+$/.test(words[0] ?? '') && words[0] !== 'default' ? words[1] : words[0];
-      const net = dest && parseCidr(dest);
-      if (net) found.push(net);
-    }
-  }
-  return found;
+export function machineNetworks(): Network[] {
+  const routes = ['main', 'local'].map((table) => ip(['-4', 'route', 'show', 'table', table]));
+  return networksInIpOutput(ip(['-4', '-o', 'addr', 'show']), routes);
 }
 
 /** A 10.x.y.0/24 that appears nowhere on the machine's interfaces or routes. */
-export function pickFreePrefix(): string {
-  const used = machineNetworks();
-  for (let attempt = 0; attempt < 200; attempt++) {
-    const x = 200 + (randomBytes(1)[0] % 50);
-    const y = randomBytes(1)[0];
-    const candidate = { base: ((10 << 24) | (x << 16) | (y << 8)) >>> 0, bits: 24 };
-    if (!used.some((net) => overlaps(net, candidate))) return `10.${x}.${y}`;
-  }
-  throw new Error('no free 10.x.y.0/24 found: the machine seems to route all of 10.0.0.0/8');
+export function pickFreeLabPrefix(): string {
+  return pickFreePrefix(machineNetworks(), () => randomBytes(1)[0]);
 }
 
 function pidAlive(pid: number): boolean {
@@ -208,66 +175,6 @@ export function teardownOnSignals(): () => void {
   };
 }
 
-/** The command that runs a TypeScript file of this repository under Node. */
-export function tsxCommand(file: string, args: string[]): [string, string[]] {
-  return [process.execPath, ['--import', 'tsx', join(REPO_ROOT, file), ...args]];
-}
-
-function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: number, what: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => finish(new Error(`${what}: not ready after ${timeoutMs} ms\n${err}`)), timeoutMs);
-    const onOut = (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n').find((l) => pattern.test(l));
-      if (line !== undefined) finish(null, line);
-    };
-    const onErr = (chunk: Buffer) => {
-      err += chunk.toString();
-    };
-    const onExit = (code: number | null) => finish(new Error(`${what}: exited (${code}) before it was ready\n${err}`));
-    function finish(error: Error | null, line?: string): void {
-      clearTimeout(timer);
-      child.stdout?.off('data', onOut);
-      child.stderr?.off('data', onErr);
-      child.off('exit', onExit);
-      if (error) reject(error);
-      else resolve(line as string);
-    }
-    child.stdout?.on('data', onOut);
-    child.stderr?.on('data', onErr);
-    child.once('exit', onExit);
-  });
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
-      resolve();
-      return;
-    }
-    const pid = child.pid;
-    const hard = setTimeout(() => {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Gone between the two signals.
-      }
-    }, PEER_STOP_MS);
-    child.once('exit', () => {
-      clearTimeout(hard);
-      resolve();
-    });
-    try {
-      process.kill(pid, 'SIGTERM');
-    } catch {
-      clearTimeout(hard);
-      resolve();
-    }
-  });
-}
-
 export async function buildLab(options: LabOptions = {}): Promise<Lab> {
   const reason = labUnavailableReason();
   if (reason) throw new Error('cannot build the discovery lab: ' + reason);
@@ -287,7 +194,7 @@ export async function buildLab(options: LabOptions = {}): Promise<Lab> {
 
   // The owner's pid in the name lets a later run sweep a lab whose owner died.
   const id = process.pid.toString(36) + '-' + randomBytes(3).toString('hex');
-  const prefix = pickFreePrefix();
+  const prefix = pickFreeLabPrefix();
   const nsName = (role: string) => `${NS_PREFIX}${id}-${role}`;
   const bridgeNs = nsName('br');
   const phoneNs = nsName('phone');
@@ -321,7 +228,7 @@ export async function buildLab(options: LabOptions = {}): Promise<Lab> {
     async teardown() {
       if (tornDown) return;
       tornDown = true;
-      await Promise.all(peers.map(stopChild));
+      await Promise.all(peers.map((child) => stopChild(child, PEER_STOP_MS)));
       for (const child of peers) livePeers.delete(child);
       const failures: string[] = [];
       for (const ns of [...namespaces].reverse()) {
