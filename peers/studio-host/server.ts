@@ -5,13 +5,14 @@
 //
 // This file is the transport and the controls tests drive it with; what the
 // studio does for each command is studio.ts, the record of received frames
-// frameRecord.ts, the reports to the catalogue sceneReports.ts.
+// frameRecord.ts, the reports to the catalogue sceneReports.ts, the log log.ts.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, WebSocket as WsSocket, type RawData } from 'ws';
 
 import sharedData from '../data/scenes.json';
 import { createFrameRecord, type ReceivedFrame } from './frameRecord';
+import { createLog } from './log';
 import { createSceneReports } from './sceneReports';
 import type { HostSceneData } from './sceneDescription';
 import { createStudio, type Outcome, type StudioState } from './studio';
@@ -82,11 +83,12 @@ const DEFAULT_PORT = 6000;
  */
 export const MAX_FRAME_BYTES = 64 * 1024;
 /**
- * Output a connection has not taken yet. A phone reads everything at once; a
- * client that stops reading while others keep the studio busy would make the
- * host hold every message for it, so it is dropped instead.
+ * Output a connection has not taken yet, beyond what the kernel holds. A phone
+ * reads everything at once (the largest scene description is about 11 KB); a
+ * client that stops reading would make the host hold every answer and every
+ * announcement for it, so it is dropped instead.
  */
-export const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
+export const MAX_BACKLOG_BYTES = 1024 * 1024;
 
 function parseJson(text: string): unknown {
   try {
@@ -107,7 +109,7 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
   const studio = createStudio(data, options.authCode ?? data.authCode ?? sharedData.authCode);
   const accept = options.acceptConnections ?? true;
   const bindHost = options.host ?? '127.0.0.1';
-  const say = options.quiet ? () => {} : (line: string) => console.log('[studio-host] ' + line);
+  const say = options.quiet ? () => {} : createLog(process.stdout, (line) => console.log(line));
   const record = createFrameRecord(options.recordFrames ?? true);
   const reports = createSceneReports(options.catalogueUrl, studio.authCode, say);
 
