@@ -427,6 +427,19 @@ describe('test helpers', () => {
     ]);
   });
 
+  test('what a test pushes arrives whole, however much waits: the backlog limit is for the studio\'s own messages', async () => {
+    host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
+    const c = await client(host);
+    const big = Buffer.alloc(1024 * 1024, 0x20);
+    for (let i = 0; i < 20; i++) host.pushRaw(big);
+    host.push({ CMD: 'Last' });
+    // The studio's answer waits behind all of it, and is not the studio's backlog.
+    c.ws.send('{"CMD":"getAuthCode"}');
+    await until(() => c.inbound.length === 22, 20_000);
+    expect(c.inbound.slice(20).map((m) => m.json)).toEqual([{ CMD: 'Last' }, { CMD: 'getAuthCode', AuthCode: 'FIXTURE-CODE' }]);
+    expect(host.connections()).toBe(1);
+  }, 30_000);
+
   test('waitFor finds an earlier frame at once, waits for a later one, and fails with what it saw', async () => {
     host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
     const c = await client(host);

@@ -143,31 +143,47 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
     else answer();
   });
 
-  const peers = new WeakMap<WsSocket, string>();
+  interface Peer {
+    name: string;
+    /** Bytes of the studio's own messages handed to ws and not yet to the kernel. */
+    unsent: number;
+  }
+  const peers = new WeakMap<WsSocket, Peer>();
 
-  function sendRaw(ws: WsSocket, data: Buffer | string, binary: boolean): void {
+  // Only the studio's own messages count against a connection's backlog: what
+  // a test pushes is its own choice, floods included, and arrives whole.
+  function sendRaw(ws: WsSocket, data: Buffer | string, binary: boolean, limited = true): void {
     if (ws.readyState !== WsSocket.OPEN) return;
-    if (ws.bufferedAmount > MAX_BACKLOG_BYTES) {
-      say(`connection ${peers.get(ws) ?? ''} takes none of its ${ws.bufferedAmount} bytes of messages; dropped`);
+    const peer = peers.get(ws);
+    if (!limited || !peer) {
+      ws.send(data, { binary });
+      return;
+    }
+    if (peer.unsent > MAX_BACKLOG_BYTES) {
+      say(`connection ${peer.name} takes none of its ${peer.unsent} bytes of messages; dropped`);
       ws.terminate();
       return;
     }
-    ws.send(data, { binary });
+    const bytes = Buffer.byteLength(data);
+    peer.unsent += bytes;
+    ws.send(data, { binary }, () => {
+      peer.unsent -= bytes;
+    });
   }
 
   function send(ws: WsSocket, message: object): void {
     sendRaw(ws, Buffer.from(JSON.stringify(message), 'utf8'), true);
   }
 
-  function broadcast(message: object): void {
+  function broadcast(message: object, limited = true): void {
     // Serialised once for every connection.
     const bytes = Buffer.from(JSON.stringify(message), 'utf8');
-    for (const ws of wss.clients) sendRaw(ws, bytes, true);
+    for (const ws of wss.clients) sendRaw(ws, bytes, true, limited);
   }
 
   wss.on('connection', (ws: WsSocket, req: http.IncomingMessage) => {
     const peer = `#${nextPeer++} ${req.socket.remoteAddress}:${req.socket.remotePort}`;
-    peers.set(ws, peer);
+    peers.set(ws, { name: peer, unsent: 0 });
     const reporter = reports.forConnection();
     say(`connection ${peer} opened`);
     ws.on('error', (error) => say(`connection ${peer} error: ${error.message}`));
@@ -237,11 +253,11 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
       for (const answer of waitingHandshakes.splice(0)) answer();
     },
     push(message) {
-      broadcast(message);
+      broadcast(message, false);
     },
     pushRaw(raw, opts) {
       const binary = opts?.binary ?? typeof raw !== 'string';
-      for (const ws of wss.clients) sendRaw(ws, raw, binary);
+      for (const ws of wss.clients) sendRaw(ws, raw, binary, false);
     },
     closeAll(code, reason) {
       for (const ws of wss.clients) ws.close(code, reason);
