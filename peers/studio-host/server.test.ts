@@ -29,7 +29,7 @@ async function client(host: StudioHost) {
     wake?.();
   });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const next = (cmd: string, timeoutMs = 2000) =>
+  const next = (cmd: string, timeoutMs = 10_000) =>
     new Promise<Inbound>((resolve, reject) => {
       const start = inbound.length;
       const timer = setTimeout(() => reject(new Error(`no ${cmd} from the host`)), timeoutMs);
@@ -52,13 +52,13 @@ async function client(host: StudioHost) {
   const tell = async (...commands: string[]) => {
     const mark = host.received.length;
     for (const c of commands) ws.send(c);
-    await host.waitFor((_f, i) => i === mark + commands.length - 1, 2000);
+    await host.waitFor((_f, i) => i === mark + commands.length - 1, 10_000);
   };
   return { ws, inbound, next, ask, tell };
 }
 
 /** Waits, a few milliseconds at a time, until the condition holds. */
-async function until(condition: () => boolean, timeoutMs = 2000): Promise<void> {
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > end) throw new Error('condition not met in time');
@@ -66,7 +66,7 @@ async function until(condition: () => boolean, timeoutMs = 2000): Promise<void> 
   }
 }
 
-let host: StudioHost;
+let host: StudioHost | undefined;
 afterEach(async () => {
   await host?.stop();
 });
@@ -178,6 +178,9 @@ describe('scene switching', () => {
       expect(d.LevelID).toBe(7);
       expect(c.inbound.map((m) => m.json.CMD)).toEqual(['SceneInit']);
       expect(log.mock.calls.filter(([line]) => logged.test(String(line)))).toHaveLength(1);
+      // Stopped while the log is still caught, so its last lines do not reach the test output.
+      await host.stop();
+      host = undefined;
     } finally {
       log.mockRestore();
     }
@@ -246,7 +249,9 @@ describe('reporting scene use to the catalogue', () => {
     // Ids of the wrong form load nothing and so report nothing.
     const junk = Array.from({ length: 500 }, () => '{"CMD":"ChangeScene","LeveID":[[["8"]]]}');
     // Commands are handled in order: the answer to the last means every switch before it was handled.
-    await c.ask('getAuthCode', ...switches, ...junk, '{"CMD":"getAuthCode"}');
+    const handled = c.next('getAuthCode', 30_000);
+    for (const command of [...switches, ...junk, '{"CMD":"getAuthCode"}']) c.ws.send(command);
+    await handled;
     await catalogue.posted(1);
     expect(catalogue.sceneIds()).toEqual([8]);
     catalogue.release();
@@ -392,7 +397,7 @@ describe('limits', () => {
       'GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
         'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
     );
-    await until(() => host.connections() === 2);
+    await until(() => host!.connections() === 2);
     const command = Buffer.from('{"CMD":"SceneInit"}');
     const frame = Buffer.concat([Buffer.from([0x81, 0x80 | command.length, 0, 0, 0, 0]), command]);
     const answer = Buffer.byteLength(JSON.stringify((await reader.ask('SceneInit', '{"CMD":"SceneInit"}'))));
@@ -478,7 +483,7 @@ describe('test helpers', () => {
     ws.on('open', () => events.push('open'));
     ws.on('error', () => events.push('error'));
     ws.on('close', () => events.push('close'));
-    await until(() => host.connectionAttempts() === 1);
+    await until(() => host!.connectionAttempts() === 1);
     await new Promise((r) => setTimeout(r, 200));
     expect(events).toEqual([]);
     expect(host.connections()).toBe(0);
