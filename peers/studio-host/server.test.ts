@@ -497,16 +497,16 @@ describe('test helpers', () => {
     host.holdHandshakes();
     const opened: string[] = [];
     const dial = (name: string) => {
-      const ws = new WebSocket(host.url);
+      const ws = new WebSocket(host!.url);
       ws.on('open', () => opened.push(name));
       ws.on('error', () => {});
       return ws;
     };
     const first = dial('first');
-    await until(() => host.connectionAttempts() === 1);
+    await until(() => host!.connectionAttempts() === 1);
     const gaveUp = dial('gave up');
     const second = dial('second');
-    await until(() => host.connectionAttempts() === 3);
+    await until(() => host!.connectionAttempts() === 3);
     gaveUp.terminate();
     await new Promise((r) => setTimeout(r, 200));
     expect(opened).toEqual([]);
