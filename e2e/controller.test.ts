@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import sharedData from '../peers/data/scenes.json';
-import { button, connectByAddress, expectHomeScreen } from './support/app';
+import { button, connectByAddress, expectHomeScreen, radio } from './support/app';
 import { expect, test, type StudioHost } from './support/fixtures';
 
 const WHITE = 'rgb(255, 255, 255)';
@@ -18,8 +18,8 @@ const BORN_PATHS = (() => {
   return scene.bornPaths;
 })();
 
-const bornButton = (page: Page, position: number) => button(page, '出生点 ' + (position + 1));
-const presetButton = (page: Page, path: number) => button(page, '预设 ' + (path + 1));
+const bornButton = (page: Page, position: number) => radio(page, '出生点 ' + (position + 1));
+const presetButton = (page: Page, path: number) => radio(page, '预设 ' + (path + 1));
 
 /** Connects to the host, opens the "远程控制" tab and waits for the panel's start-up to reach the host. */
 async function openPanel(page: Page, host: StudioHost): Promise<number> {
@@ -37,7 +37,7 @@ async function openPanel(page: Page, host: StudioHost): Promise<number> {
 }
 
 async function expectSelected(target: Locator, selected: boolean): Promise<void> {
-  await expect(target).toHaveAttribute('aria-selected', String(selected));
+  await expect(target).toBeChecked({ checked: selected });
   await expect(target).toHaveCSS('background-color', selected ? WHITE : ORANGE);
 }
 
@@ -62,7 +62,7 @@ function sentSince(host: StudioHost, mark: number): string[] {
 
 test('born points and preset paths go to the host, and the host moves the highlights', async ({ page, host }) => {
   const mark = await openPanel(page, host);
-  await expect(page.getByRole('button', { name: /^出生点 / })).toHaveCount(BORN_PATHS.length);
+  await expect(page.getByRole('radio', { name: /^出生点 / })).toHaveCount(BORN_PATHS.length);
   await expectHighlights(page, 0, 0);
   await expectBadges(page, BORN_PATHS[0]);
 

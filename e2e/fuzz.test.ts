@@ -8,7 +8,7 @@
 import type { Page, Request } from '@playwright/test';
 
 import sharedData from '../peers/data/scenes.json';
-import { button, connectByAddress, expectHomeScreen, sceneLabel } from './support/app';
+import { button, connectByAddress, expectHomeScreen, radio, sceneLabel } from './support/app';
 import { expect, test, type Catalogue, type StudioHost } from './support/fixtures';
 
 const SEED = 0x5eed_2024;
@@ -269,7 +269,7 @@ test('ten thousand seeded frames from the host leave the app up and listening', 
   await connectByAddress(page, host.host);
   await expectHomeScreen(page);
   await page.getByRole('tab', { name: /远程控制/ }).click();
-  await expect(button(page, '出生点 1')).toBeVisible();
+  await expect(radio(page, '出生点 1')).toBeVisible();
 
   await test.step('on the control tab', async () => {
     const all = [...batchOf(FRAMES_PER_TAB / 2), ...heavyFrames(generate.bytes), ...batchOf(FRAMES_PER_TAB / 2)];
@@ -283,13 +283,13 @@ test('ten thousand seeded frames from the host leave the app up and listening', 
     await expect(button(page, '左右')).toHaveAttribute('aria-busy', 'false');
 
     host.push({ CMD: 'SceneInit', LevelID: scene(3).id, Borns: THREE_BORNS });
-    await expect(page.getByRole('button', { name: /^出生点 / })).toHaveCount(3);
+    await expect(page.getByRole('radio', { name: /^出生点 / })).toHaveCount(3);
     await expect(sceneLabel(page, scene(3).sceneName)).toBeVisible();
 
     host.push({ CMD: 'ChangeMoveCameraPathMutiPoint', BornIndex: 2, PathIndex: 2 });
-    await expect(button(page, '出生点 3')).toHaveAttribute('aria-selected', 'true');
-    await expect(button(page, '预设 3')).toHaveAttribute('aria-selected', 'true');
-    await expect(button(page, '预设 3').getByTestId('preset-badge-2')).toHaveAttribute('aria-label', '已录制');
+    await expect(radio(page, '出生点 3')).toBeChecked();
+    await expect(radio(page, '预设 3')).toBeChecked();
+    await expect(radio(page, '预设 3').getByTestId('preset-badge-2')).toHaveAttribute('aria-label', '已录制');
   });
 
   await test.step('on the scene tab', async () => {

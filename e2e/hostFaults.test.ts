@@ -14,6 +14,7 @@ import {
   expectAlert,
   expectConnectScreen,
   expectHomeScreen,
+  radio,
   receivedCommands,
 } from './support/app';
 import { expect, test, type StudioHost } from './support/fixtures';
@@ -147,7 +148,7 @@ test('a hundred connections, ended by the user and by the host in turn, leave no
     if (cycle % 10 === 0) {
       // Now and then the control panel too, which puts a second subscriber on the list.
       await page.getByRole('tab', { name: /远程控制/ }).click();
-      await expect(button(page, '出生点 1')).toBeVisible();
+      await expect(radio(page, '出生点 1')).toBeVisible();
       await expect.poll(() => subscriberLists(page)).toEqual([2]);
     }
     if (cycle % 2 === 0) {

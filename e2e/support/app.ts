@@ -17,6 +17,11 @@ export function button(page: Page, name: string): Locator {
   return page.getByRole('button', { name, exact: true });
 }
 
+/** One choice of a single-choice group (a born point, a preset path). */
+export function radio(page: Page, name: string): Locator {
+  return page.getByRole('radio', { name, exact: true });
+}
+
 /** An alert of the app's alert layer, known by its title. */
 export function alertBox(page: Page, title: string): Locator {
   return page

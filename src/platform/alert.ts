@@ -10,6 +10,11 @@ export interface AlertButton {
 export interface AlertOptions {
   /** false: a tap beside the alert (or the back key) does not close it. */
   cancelable?: boolean;
+  /**
+   * The screen the alert belongs to: it closes, without any button's reaction,
+   * when that screen calls `dismissAlertGroup` as it goes.
+   */
+  group?: string;
 }
 
 export interface AlertRequest {
@@ -18,6 +23,7 @@ export interface AlertRequest {
   message?: string;
   buttons: AlertButton[];
   cancelable: boolean;
+  group?: string;
 }
 
 type Listener = (alerts: readonly AlertRequest[]) => void;
@@ -47,6 +53,7 @@ export function showAlert(
     message,
     buttons: given.length > 0 ? given : [{ text: DEFAULT_ALERT_BUTTON }],
     cancelable: options?.cancelable ?? true,
+    group: options?.group,
   };
   queue = [...queue, request];
   publish();
@@ -63,6 +70,13 @@ export function dismissAlert(id: number, buttonIndex?: number): void {
   queue = queue.filter((a) => a.id !== id);
   publish();
   if (buttonIndex !== undefined) request.buttons[buttonIndex]?.onPress?.();
+}
+
+/** Closes every alert of a group without running any reaction. */
+export function dismissAlertGroup(group: string): void {
+  if (!queue.some((a) => a.group === group)) return;
+  queue = queue.filter((a) => a.group !== group);
+  publish();
 }
 
 export function currentAlerts(): readonly AlertRequest[] {

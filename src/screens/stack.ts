@@ -6,6 +6,9 @@ import type { StackHandle } from '../link';
 /** Red of the home screen's header: the end-connection button and the scene label. */
 export const HEADER_RED = 'rgb(221, 0, 27)';
 
+/** The alert group of the home screen: its questions close when it goes. */
+export const HOME_ALERTS = 'HomeRoute';
+
 /** The routes of the one screen stack. */
 export type RootStackParamList = {
   login: undefined;

@@ -11,6 +11,8 @@ import { PLACEHOLDER_SCENE, setLatestSceneDescription } from './sceneState';
 
 let mockWindowWidth = 400;
 jest.mock('../../platform/windowWidth', () => ({ useWindowWidth: () => mockWindowWidth }));
+const mockPressFeedback = jest.fn();
+jest.mock('../../platform/haptics', () => ({ pressFeedback: () => mockPressFeedback() }));
 
 const link = SingletonWebSocket.getInstance();
 let socket: FakeWebSocket;
@@ -30,6 +32,9 @@ function scene(...cameraPaths: unknown[]): StudioMessage {
 }
 
 type Element = ReturnType<typeof screen.getByRole>;
+// Born points and preset paths are radios of their groups, the moves plain buttons.
+const CONTROL = /^(button|radio)$/;
+const control = (name: string) => screen.getByRole(CONTROL, { name });
 const styleOf = (element: Element) => StyleSheet.flatten(element.props.style) ?? {};
 /** The style of the nearest host element around a button that is given a size: the button's box. */
 function boxOf(element: Element | null): Record<string, unknown> {
@@ -37,9 +42,9 @@ function boxOf(element: Element | null): Record<string, unknown> {
   const style = typeof element.type === 'string' ? styleOf(element) : {};
   return 'width' in style ? style : boxOf(element.parent);
 }
-const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
-const fill = (name: string) => styleOf(screen.getByRole('button', { name })).backgroundColor;
-const bornButtons = () => screen.queryAllByRole('button', { name: /^出生点 / });
+const press = (name: string) => fireEvent.press(control(name));
+const fill = (name: string) => styleOf(control(name)).backgroundColor;
+const bornButtons = () => screen.queryAllByRole('radio', { name: /^出生点 / });
 const badgeColours = () =>
   Array.from({ length: 10 }, (_, i) => styleOf(screen.getByTestId('preset-badge-' + i)).backgroundColor);
 const greenPaths = () => badgeColours().flatMap((colour, i) => (colour === 'green' ? [i] : []));
@@ -50,7 +55,7 @@ const whitePresets = () =>
 const MOVES = ['停止', '前', '后', '前后', '左右', '左环绕', '右环绕'];
 const runningMoves = () => MOVES.filter((label) => fill(label) === WHITE);
 const spinningMoves = () =>
-  MOVES.filter((label) => within(screen.getByRole('button', { name: label })).queryByRole('progressbar'));
+  MOVES.filter((label) => within(control(label)).queryByRole('progressbar'));
 
 const homeSubscriber = jest.fn();
 
@@ -93,9 +98,9 @@ describe('start-up', () => {
     expect(badgeColours()).toEqual(Array(10).fill('red'));
     expect(MOVES.map(fill)).toEqual(Array(7).fill(ORANGE));
     expect(spinningMoves()).toEqual([]);
-    expect(screen.getByRole('button', { name: '出生点 1' })).toBeSelected();
-    expect(screen.getByRole('button', { name: '预设 2' })).not.toBeSelected();
-    for (const button of screen.getAllByRole('button')) expect(button).not.toBeDisabled();
+    expect(control('出生点 1')).toBeChecked();
+    expect(control('预设 2')).not.toBeChecked();
+    for (const button of screen.getAllByRole(CONTROL)) expect(button).not.toBeDisabled();
   });
 
   test('going away takes nothing off the list and sends nothing', () => {
@@ -118,7 +123,7 @@ describe('born points and preset paths', () => {
       '{"CMD":"ChangeBornPoint","Index":2}',
     ]);
     expect(whiteBorns()).toEqual([2]);
-    expect(screen.getByRole('button', { name: '出生点 3' })).toBeSelected();
+    expect(control('出生点 3')).toBeChecked();
     expect(whitePresets()).toEqual([3]);
     expect(greenPaths()).toEqual([0]);
 
@@ -136,7 +141,7 @@ describe('born points and preset paths', () => {
       '{"CMD":"ChangeMoveCameraPathMutiPoint","BornIndex":1,"PathIndex":9}',
     ]);
     expect(whitePresets()).toEqual([9]);
-    expect(screen.getByRole('button', { name: '预设 10' })).toBeSelected();
+    expect(control('预设 10')).toBeChecked();
   });
 
   test("the host's ChangeMoveCameraPathMutiPoint moves both highlights and the badges, sending nothing", () => {
@@ -172,7 +177,7 @@ describe('born points and preset paths', () => {
     push(scene(cameraPath));
     expect(badgeColours()[3]).toBe(colour);
     const hint = colour === 'green' ? '已录制' : '未录制';
-    expect(screen.getByRole('button', { name: '预设 4' }).props.accessibilityHint).toBe(hint);
+    expect(control('预设 4').props.accessibilityHint).toBe(hint);
     expect(screen.getByTestId('preset-badge-3').props.accessibilityLabel).toBe(hint);
   });
 
@@ -258,8 +263,12 @@ describe('auto moves', () => {
     push({ CMD: 'AutoMoveStatus', ...flags });
     expect(runningMoves()).toEqual(running);
     expect(spinningMoves()).toEqual(running);
+    // A spinner that a screen reader reaches says what it stands for.
+    for (const label of running) {
+      expect(within(control(label)).getByRole('progressbar').props.accessibilityLabel).toBe(label + ' 运行中');
+    }
     for (const label of MOVES) {
-      const button = screen.getByRole('button', { name: label });
+      const button = control(label);
       if (running.includes(label)) expect(button).toBeBusy();
       else expect(button).not.toBeBusy();
     }
@@ -277,9 +286,52 @@ describe('auto moves', () => {
     // The touchable that draws the feedback is the nearest element that is given a feedback colour.
     const feedbackOf = (element: Element | null): unknown =>
       !element ? 'no touchable' : 'rippleColor' in element.props ? element.props.rippleColor : feedbackOf(element.parent);
-    const feedback = MOVES.map((label) => feedbackOf(screen.getByRole('button', { name: label })));
+    const feedback = MOVES.map((label) => feedbackOf(control(label)));
     expect(feedback[0]).toBe('rgba(255, 255, 255,0.5)');
     expect(feedback.slice(1)).toEqual(Array(6).fill(undefined));
+  });
+});
+
+describe('what a screen reader and the thumb get', () => {
+  test('born points and preset paths are each one radio group with the chosen one checked', () => {
+    render(<ControllerPage />);
+    push(scene({}, { CameraPath1: {} }, {}));
+    // A group is not an accessibility element of its own (on iOS that would
+    // hide its radios), so it is found by its label and checked for its role.
+    const group = (name: string) => {
+      const element = screen.getByLabelText(name);
+      expect(element.props.accessibilityRole).toBe('radiogroup');
+      return within(element);
+    };
+    const checked = (name: string) =>
+      group(name)
+        .getAllByRole('radio')
+        .filter((radio) => radio.props.accessibilityState?.checked)
+        .map((radio) => radio.props.accessibilityLabel);
+    expect(group('出生点列表').getAllByRole('radio')).toHaveLength(3);
+    expect(group('预设方案').getAllByRole('radio')).toHaveLength(10);
+    expect([checked('出生点列表'), checked('预设方案')]).toEqual([['出生点 1'], ['预设 1']]);
+    press('出生点 2');
+    press('预设 2');
+    expect([checked('出生点列表'), checked('预设方案')]).toEqual([['出生点 2'], ['预设 2']]);
+    expect(control('预设 2').props.accessibilityHint).toBe('已录制');
+    // The host moves the choice: the checked radios follow.
+    push({ CMD: 'ChangeMoveCameraPathMutiPoint', BornIndex: 2, PathIndex: 9 });
+    expect([checked('出生点列表'), checked('预设方案')]).toEqual([['出生点 3'], ['预设 10']]);
+  });
+
+  test('every press gives one light tap, and what the host reports gives none', () => {
+    render(<ControllerPage />);
+    push(scene({}, {}));
+    for (const name of ['出生点 2', '预设 3', ...MOVES]) {
+      mockPressFeedback.mockClear();
+      press(name);
+      expect([name, mockPressFeedback.mock.calls.length]).toEqual([name, 1]);
+    }
+    mockPressFeedback.mockClear();
+    push({ CMD: 'ChangeMoveCameraPathMutiPoint', BornIndex: 0, PathIndex: 1 });
+    push({ CMD: 'AutoMoveStatus', AutoMoveRockerArm: true });
+    expect(mockPressFeedback).not.toHaveBeenCalled();
   });
 });
 
@@ -333,7 +385,7 @@ describe('layout', () => {
     mockWindowWidth = width;
     render(<ControllerPage />);
     for (let i = 1; i <= 10; i++) {
-      expect(boxOf(screen.getByRole('button', { name: '预设 ' + i }))).toMatchObject({
+      expect(boxOf(control('预设 ' + i))).toMatchObject({
         width: buttonWidth,
         height: 80,
         marginRight: 5,
@@ -346,7 +398,7 @@ describe('layout', () => {
 
   test('born point buttons are 80 square with a label of size 20', () => {
     render(<ControllerPage />);
-    const button = screen.getByRole('button', { name: '出生点 1' });
+    const button = control('出生点 1');
     expect(boxOf(button)).toMatchObject({ width: 80, height: 80 });
     expect(within(button).getByText('1')).toHaveStyle({ fontSize: 20 });
   });

@@ -12,6 +12,7 @@ import {
   sendGlobleInit,
   sendSceneInit,
 } from '../../link';
+import { pressFeedback } from '../../platform/haptics';
 import { useWindowWidth } from '../../platform/windowWidth';
 import { useStudioMessages } from '../studioMessages';
 import { AUTO_MOVE_BUTTONS, type AutoMoveButton } from './autoMoves';
@@ -77,7 +78,7 @@ const BornButton = memo(function BornButton({
       accessibilityLabel={'出生点 ' + (position + 1)}
       accessibilityHint="选择此出生点"
       lit={selected}
-      selected={selected}
+      checked={selected}
       labelSize={20}
       style={styles.bornButton}
       onPress={() => onPress(position)}
@@ -128,8 +129,9 @@ const PresetButton = memo(function PresetButton({
       label={String(path + 1)}
       accessibilityLabel={'预设 ' + (path + 1)}
       accessibilityHint={hint}
+      describedBy={'preset-hint-' + path}
       lit={selected}
-      selected={selected}
+      checked={selected}
       labelSize={20}
       style={style}
       onPress={() => onPress(path)}
@@ -138,7 +140,7 @@ const PresetButton = memo(function PresetButton({
         size={8}
         style={[styles.badge, { backgroundColor: recorded ? 'green' : 'red' }]}
         accessibilityLabel={hint}
-        accessibilityHint={hint}
+        nativeID={'preset-hint-' + path}
         testID={'preset-badge-' + path}
       />
     </PanelButton>
@@ -164,16 +166,19 @@ const BornSection = memo(function BornSection({
   );
   return (
     <Section title="出生点列表">
-      <FlatList
-        horizontal
-        data={bornPoints}
-        extraData={bornIndex}
-        renderItem={bornListRender}
-        keyExtractor={bornKey}
-        style={styles.bornList}
-        contentContainerStyle={styles.bornListContent}
-        showsHorizontalScrollIndicator={false}
-      />
+      {/* One choice among the born points: a radio group, named by its heading. */}
+      <View accessibilityRole="radiogroup" accessibilityLabel="出生点列表">
+        <FlatList
+          horizontal
+          data={bornPoints}
+          extraData={bornIndex}
+          renderItem={bornListRender}
+          keyExtractor={bornKey}
+          style={styles.bornList}
+          contentContainerStyle={styles.bornListContent}
+          showsHorizontalScrollIndicator={false}
+        />
+      </View>
     </Section>
   );
 });
@@ -234,7 +239,9 @@ const PresetSection = memo(function PresetSection({
         <Text variant="bodyLarge" style={styles.presetLabel}>
           预设方案
         </Text>
-        <View style={styles.presets}>{prePointListRender()}</View>
+        <View style={styles.presets} accessibilityRole="radiogroup" accessibilityLabel="预设方案">
+          {prePointListRender()}
+        </View>
       </View>
     </Section>
   );
@@ -286,6 +293,7 @@ export default function ControllerPage() {
   // Stable for the panel's life: they read the state through `current`.
   const bornBtnPress = useCallback(
     (position: number) => {
+      pressFeedback();
       update({ bornIndex: position });
       sendChangeBornPoint(position);
     },
@@ -293,11 +301,13 @@ export default function ControllerPage() {
   );
 
   const MoBtnPress = useCallback((command: AutoMove) => {
+    pressFeedback();
     sendAutoMove(command);
   }, []);
 
   const prePointBtnPress = useCallback(
     (path: number) => {
+      pressFeedback();
       const bornIndex = current.current.bornIndex;
       update({ pathIndex: path });
       sendChangeMoveCameraPath(bornIndex, path);

@@ -26,8 +26,13 @@ export interface PanelButtonProps {
    * false) only for the buttons whose action can be running.
    */
   busy?: boolean;
-  /** Given for the buttons that can be selected, so that their state is exposed. */
-  selected?: boolean;
+  /**
+   * Given for the buttons of a single choice (born points, preset paths): the
+   * button is then one radio of its group, checked or not.
+   */
+  checked?: boolean;
+  /** Web: the id of the element whose text describes the button (a screen reader reads it after the name). */
+  describedBy?: string;
   picture?: ImageSourcePropType;
   labelSize?: number;
   /** Press feedback; the control's own when not given. */
@@ -42,8 +47,10 @@ export interface PanelButtonProps {
 /**
  * The panel's one kind of button. Paper's Button would draw the same, but it
  * fixes the accessibility state of its touchable to `disabled` only, so the
- * selected and busy states could not reach screen readers or tests.
- * react-native-web reads `aria-*` and ignores `accessibilityState`, hence both.
+ * checked and busy states could not reach screen readers or tests.
+ * react-native-web reads `aria-*` and ignores `accessibilityState`, hence both;
+ * a chosen born point is a checked radio, since browsers drop `aria-selected`
+ * on a button.
  */
 export function PanelButton({
   label,
@@ -51,7 +58,8 @@ export function PanelButton({
   accessibilityHint,
   lit,
   busy,
-  selected,
+  checked,
+  describedBy,
   picture,
   labelSize,
   rippleColor,
@@ -63,19 +71,20 @@ export function PanelButton({
   const fill = { backgroundColor: lit ? WHITE : ORANGE };
   const canRun = busy !== undefined;
   const running = busy === true;
-  const state = selected === undefined ? { busy: running } : { selected, busy: running };
+  const state = checked === undefined ? { busy: running } : { checked, busy: running };
   return (
     <Surface elevation={1} style={[styles.surface, fill, style]}>
       <TouchableRipple
         borderless
         onPress={onPress}
         rippleColor={rippleColor}
-        accessibilityRole="button"
+        accessibilityRole={checked === undefined ? 'button' : 'radio'}
         accessibilityLabel={accessibilityLabel}
         accessibilityHint={accessibilityHint}
         accessibilityState={state}
-        aria-selected={selected}
+        aria-checked={checked}
         aria-busy={running}
+        aria-describedby={describedBy}
         testID={testID}
         style={[styles.touch, fill]}
       >
@@ -109,6 +118,7 @@ export function PanelButton({
                   accessibilityElementsHidden={!running}
                   importantForAccessibility={running ? 'auto' : 'no-hide-descendants'}
                   aria-hidden={!running}
+                  accessibilityLabel={accessibilityLabel + ' 运行中'}
                   style={styles.spinner}
                 />
               ) : null}

@@ -3,6 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { getSceneInfoById } from '../../catalogue';
 import { SingletonWebSocket, getAuthCodeCmd, sceneInit } from '../../link';
 import { currentAlerts } from '../../platform/alert';
+import { handleScenePress } from '../scenes/CategoryScene';
 import {
   advance,
   back,
@@ -14,6 +15,7 @@ import {
   stackRoutes,
   type LogLine,
 } from '../../testing/app';
+import type { FakeWebSocket } from '../../testing/fakeSocket';
 
 jest.mock('../../catalogue', () => ({
   ...jest.requireActual('../../catalogue'),
@@ -52,6 +54,17 @@ jest.mock('../controller/ControllerPage', () => {
   return ControllerPageStandIn;
 });
 
+// What the phone's keep-awake module was told, in order.
+const mockKeepAwake: string[] = [];
+jest.mock('expo-keep-awake', () => ({
+  activateKeepAwakeAsync: async (tag: string) => {
+    mockKeepAwake.push('on ' + tag);
+  },
+  deactivateKeepAwake: async (tag: string) => {
+    mockKeepAwake.push('off ' + tag);
+  },
+}));
+
 const sceneInfo = getSceneInfoById as jest.MockedFunction<typeof getSceneInfoById>;
 const link = SingletonWebSocket.getInstance();
 let logLines: LogLine[];
@@ -72,6 +85,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   logLines = freshStart();
   sceneInfo.mockReset();
+  mockKeepAwake.length = 0;
 });
 
 afterEach(() => {
@@ -226,5 +240,44 @@ describe('leaving', () => {
     await advance(0);
     expect(currentAlerts().map((a) => a.title)).toEqual(['连接已关闭']);
     expect(stackRoutes()).toEqual(['login']);
+  });
+});
+
+describe('while connected', () => {
+  const endFromHeader = async () => {
+    fireEvent.press(screen.getByRole('button', { name: '结束连接' }));
+    fireEvent.press(screen.getByRole('button', { name: '确定' }));
+    // The close event comes as an event of its own.
+    await advance(0);
+  };
+  test.each<[string, (socket: FakeWebSocket) => Promise<unknown>]>([
+    ['the host closes the connection', (socket) => host(() => socket.hostClose(1001, 'bye'))],
+    ['"结束连接" then "确定"', endFromHeader],
+    ['the back control', () => back().then(() => advance(0))],
+  ])('the screen stays on from the home screen on, and is let go when %s', async (_how, end) => {
+    await renderApp();
+    expect(mockKeepAwake).toEqual([]);
+    const socket = await connectByTypedAddress();
+    expect(mockKeepAwake).toEqual(['on studio-connection']);
+    await end(socket);
+    await settle();
+    expect(stackRoutes()).toEqual(['login']);
+    expect(mockKeepAwake).toEqual(['on studio-connection', 'off studio-connection']);
+  });
+
+  test.each([
+    ['the end-connection question', () => fireEvent.press(screen.getByRole('button', { name: '结束连接' }))],
+    ['a scene confirmation', () => handleScenePress({ id: 7, sceneName: '演播室', levelName: 'L', pakName: 'P', projectName: 'J' } as never)],
+  ])('%s left open when the host closes the connection goes with the home screen, untouched', async (_name, ask) => {
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    ask();
+    expect(currentAlerts()).toHaveLength(1);
+    const sent = socket.sent.length;
+    await host(() => socket.hostClose(1006, 'gone'));
+    await settle();
+    expect(currentAlerts().map((a) => a.title)).toEqual(['连接已关闭']);
+    expect(socket.sent).toHaveLength(sent);
+    expect(socket.closeCalls).toBe(1);
   });
 });

@@ -14,13 +14,15 @@ import {
   sendSceneInit,
   type StudioMessage,
 } from '../../link';
+import { dismissAlertGroup } from '../../platform/alert';
 import { Icon, type IconName } from '../../platform/icons';
+import { holdScreenOn, releaseScreenOn } from '../../platform/keepAwake';
 import { log } from '../../platform/log';
 import { useWindowWidth } from '../../platform/windowWidth';
 import ControllerPage from '../controller/ControllerPage';
 import ScenePage from '../scenes/ScenePage';
 import { tabBarTints, useAppTheme } from '../shell/theme';
-import { HEADER_RED, type RootStackParamList } from '../stack';
+import { HEADER_RED, HOME_ALERTS, type RootStackParamList } from '../stack';
 
 type HomeTabParamList = {
   ScenePage: undefined;
@@ -133,6 +135,9 @@ function useHomeStartUp(subscriber: (message: StudioMessage) => void): boolean {
   useLayoutEffect(() => {
     const link = SingletonWebSocket.getInstance();
     const socket = link.socket;
+    // An operator on air must not find the phone locked: on from here until
+    // the home screen goes, which every end of the connection leads to.
+    holdScreenOn();
     link.dispatchTo(subscriber);
     sendGetAuthCode();
     sendSceneInit();
@@ -140,7 +145,13 @@ function useHomeStartUp(subscriber: (message: StudioMessage) => void): boolean {
     // in a render of their own that React runs before anything else happens.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setStarted(true);
-    return () => link.endConnection(socket);
+    return () => {
+      link.endConnection(socket);
+      releaseScreenOn();
+      // A question asked on this screen (a scene switch, ending the
+      // connection) has nothing left to act on; "连接已关闭" stays.
+      dismissAlertGroup(HOME_ALERTS);
+    };
     // Once per home screen; the subscriber reads nothing from the render.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -32,6 +32,8 @@ import {
 jest.mock('../../catalogue', () => jest.requireActual('./catalogueMock').mockedCatalogue());
 // The home screen's other tab, drawn blank: these tests are about the scene browser.
 jest.mock('../controller/ControllerPage', () => () => null);
+const mockPressFeedback = jest.fn();
+jest.mock('../../platform/haptics', () => ({ pressFeedback: () => mockPressFeedback() }));
 
 const run = startEachTestAfresh();
 
@@ -419,7 +421,10 @@ describe('switching the scene from a picture', () => {
       }),
     ]);
     expect(run.sent).toEqual([]);
+    mockPressFeedback.mockClear();
     await answerAlert('确定');
+    // A light tap on the phone confirms the switch, and only the switch.
+    expect(mockPressFeedback).toHaveBeenCalledTimes(1);
     expect(run.sent).toEqual([
       '{"CMD":"ChangeScene","LeveID":8,"LevelName":"Level8","PakName":"Pak8","ProjectName":"Project8"}',
     ]);
@@ -428,7 +433,9 @@ describe('switching the scene from a picture', () => {
   test('"取消" sends nothing and leaves the command filled', async () => {
     await allListWith(scenes(3, 2), 2);
     fireEvent.press(screen.getByRole('button', { name: '场景4' }));
+    mockPressFeedback.mockClear();
     await answerAlert('取消');
+    expect(mockPressFeedback).not.toHaveBeenCalled();
     expect(currentAlerts()).toEqual([]);
     expect(run.sent).toEqual([]);
     expect(ChangeSceneCmd).toEqual({

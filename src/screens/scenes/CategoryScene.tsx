@@ -6,7 +6,9 @@ import { Button, Text } from 'react-native-paper';
 import { catalogueText, type SceneRecord } from '../../catalogue';
 import { fillChangeScene, sendChangeScene } from '../../link';
 import { showAlert } from '../../platform/alert';
+import { pressFeedback } from '../../platform/haptics';
 import { useWindowWidth } from '../../platform/windowWidth';
+import { HOME_ALERTS } from '../stack';
 import { ROW_HEIGHT, SceneItemRender, type SceneItemProps } from './SceneItemRender';
 import { isReloadFlagSet, setReloadFlag } from './sceneListKinds';
 import type { SceneTabParamList } from './sceneTabs';
@@ -48,9 +50,15 @@ export function handleScenePress(item: SceneRecord): void {
     [
       { text: '取消' },
       // Serialised when confirmed, not when asked: the template is shared by every list.
-      { text: '确定', onPress: sendChangeScene },
+      {
+        text: '确定',
+        onPress: () => {
+          pressFeedback();
+          sendChangeScene();
+        },
+      },
     ],
-    { cancelable: false },
+    { cancelable: false, group: HOME_ALERTS },
   );
 }
 

@@ -2,7 +2,7 @@ import { Button } from 'react-native-paper';
 
 import { SingletonWebSocket } from '../../link';
 import { showAlert } from '../../platform/alert';
-import { HEADER_RED } from '../stack';
+import { HEADER_RED, HOME_ALERTS } from '../stack';
 import { TARGET_CONTENT } from './theme';
 
 /**
@@ -18,7 +18,7 @@ export function endConnectionPress(): void {
       { text: '取消' },
       { text: '确定', onPress: () => SingletonWebSocket.getInstance().socket?.close() },
     ],
-    { cancelable: false },
+    { cancelable: false, group: HOME_ALERTS },
   );
 }
 
