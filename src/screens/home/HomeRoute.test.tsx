@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { getSceneInfoById } from '../../catalogue';
 import { SingletonWebSocket, getAuthCodeCmd, sceneInit } from '../../link';
@@ -207,6 +207,8 @@ describe('tabs', () => {
 
     await host(() => first.hostClose());
     await advance(400);
+    // "连接已关闭" stands over the connect screen until it is answered.
+    fireEvent.press(screen.getByRole('button', { name: '确定' }));
     await connectByTypedAddress();
     expect(label()).toBe('当前场景：');
     fireEvent.press(screen.getByRole('button', { name: '远程控制' }));
@@ -271,7 +273,7 @@ describe('while connected', () => {
   ])('%s left open when the host closes the connection goes with the home screen, untouched', async (_name, ask) => {
     await renderApp();
     const socket = await connectByTypedAddress();
-    ask();
+    act(ask);
     expect(currentAlerts()).toHaveLength(1);
     const sent = socket.sent.length;
     await host(() => socket.hostClose(1006, 'gone'));

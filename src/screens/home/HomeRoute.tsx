@@ -22,6 +22,7 @@ import { useWindowWidth } from '../../platform/windowWidth';
 import ControllerPage from '../controller/ControllerPage';
 import ScenePage from '../scenes/ScenePage';
 import { tabBarTints, useAppTheme } from '../shell/theme';
+import { shownScreenLayout } from '../shell/ShownScreen';
 import { HEADER_RED, HOME_ALERTS, type RootStackParamList } from '../stack';
 
 type HomeTabParamList = {
@@ -96,6 +97,7 @@ export function HomeTabs() {
         tabBarStyle,
         tabBarLabelStyle: styles.tabLabel,
       }}
+      screenLayout={shownScreenLayout}
     >
       {HOME_TABS.map(({ name, component, label, icon }) => (
         <Tab.Screen

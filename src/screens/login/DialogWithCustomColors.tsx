@@ -2,7 +2,9 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, TextInput, useTheme } from 'react-native-paper';
 
+import { ADDRESS_KEYBOARD } from '../../platform/addressKeyboard';
 import { Icon } from '../../platform/icons';
+import ModalFrame from '../shell/ModalFrame';
 import { TARGET_CONTENT } from '../shell/theme';
 
 export interface DialogWithCustomColorsProps {
@@ -40,38 +42,47 @@ export default function DialogWithCustomColors({ visible, close, connect, inputT
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={close} testID="ip-dialog">
-        <Dialog.Title>IP地址连接</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            label={IP_FIELD_LABEL}
-            accessibilityLabel={IP_FIELD_LABEL}
-            accessibilityHint="输入演播厅主机的IPv4地址"
-            testID="ip-field"
-            value={text}
-            onChangeText={onChangeText}
-            maxLength={FIELD_LIMIT}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="numbers-and-punctuation"
-            left={<TextInput.Icon icon={MagnifyIcon} color="black" forceTextInputFocus={false} />}
-            // 15 is the length of the longest address; longer texts are
-            // allowed and simply count past it.
-            right={<TextInput.Affix text={`${text.length}/15`} />}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button accessibilityLabel="取消" accessibilityHint="关闭对话框" contentStyle={TARGET_CONTENT} onPress={close}>
-            取消
-          </Button>
-          <Button
-            accessibilityLabel="连接"
-            accessibilityHint="连接到输入的地址"
-            contentStyle={TARGET_CONTENT}
-            onPress={connect}
-          >
-            连接
-          </Button>
-        </Dialog.Actions>
+        <ModalFrame active={visible} role="dialog" titleId="ip-dialog-title" onEscape={close}>
+          <Dialog.Title nativeID="ip-dialog-title">IP地址连接</Dialog.Title>
+          <Dialog.Content>
+            <TextInput
+              label={IP_FIELD_LABEL}
+              accessibilityLabel={IP_FIELD_LABEL}
+              accessibilityHint="输入演播厅主机的IPv4地址"
+              testID="ip-field"
+              value={text}
+              onChangeText={onChangeText}
+              maxLength={FIELD_LIMIT}
+              autoCapitalize="none"
+              autoCorrect={false}
+              {...ADDRESS_KEYBOARD}
+              // The dialog is there to type an address: the keyboard comes up with it.
+              autoFocus
+              // Enter does what "连接" does, with the text exactly as typed.
+              onSubmitEditing={connect}
+              // Focus stays in the field, so that after a refused address it comes back there.
+              submitBehavior="submit"
+              blurOnSubmit={false}
+              left={<TextInput.Icon icon={MagnifyIcon} color="black" forceTextInputFocus={false} />}
+              // 15 is the length of the longest address; longer texts are
+              // allowed and simply count past it.
+              right={<TextInput.Affix text={`${text.length}/15`} />}
+            />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button accessibilityLabel="取消" accessibilityHint="关闭对话框" contentStyle={TARGET_CONTENT} onPress={close}>
+              取消
+            </Button>
+            <Button
+              accessibilityLabel="连接"
+              accessibilityHint="连接到输入的地址"
+              contentStyle={TARGET_CONTENT}
+              onPress={connect}
+            >
+              连接
+            </Button>
+          </Dialog.Actions>
+        </ModalFrame>
       </Dialog>
     </Portal>
   );

@@ -1,5 +1,8 @@
 import { StyleSheet, View } from 'react-native';
+import { useId } from 'react';
 import { ActivityIndicator, Dialog, Portal } from 'react-native-paper';
+
+import ModalFrame from '../shell/ModalFrame';
 
 import TextComponent from './TextComponent';
 
@@ -15,16 +18,22 @@ export interface DialogWithLoadingIndicatorProps {
  * it nor the back control, so no second flow can start behind it.
  */
 export default function DialogWithLoadingIndicator({ visible, title, context, testID }: DialogWithLoadingIndicatorProps) {
+  const id = useId();
   return (
     <Portal>
       <Dialog visible={visible} dismissable={false} dismissableBackButton={false} testID={testID}>
-        <Dialog.Title>{title}</Dialog.Title>
-        <Dialog.Content>
-          <View style={styles.row}>
-            <ActivityIndicator size={48} accessibilityLabel={context} accessibilityHint="请稍候" />
-            <TextComponent style={styles.text}>{context}</TextComponent>
-          </View>
-        </Dialog.Content>
+        {/* Nothing to press: the dialog itself takes the focus, and no Escape. */}
+        <ModalFrame active={visible} role="dialog" titleId={id + 'title'} descriptionId={id + 'text'}>
+          <Dialog.Title nativeID={id + 'title'}>{title}</Dialog.Title>
+          <Dialog.Content>
+            <View style={styles.row}>
+              <ActivityIndicator size={48} accessibilityLabel={context} accessibilityHint="请稍候" />
+              <TextComponent style={styles.text} nativeID={id + 'text'}>
+                {context}
+              </TextComponent>
+            </View>
+          </Dialog.Content>
+        </ModalFrame>
       </Dialog>
     </Portal>
   );

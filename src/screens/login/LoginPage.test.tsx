@@ -148,6 +148,8 @@ describe('typed address', () => {
     await renderApp();
     await typeAddress('12345678901234567890');
     expect(screen.getByText('20/15')).toBeTruthy();
+    await user.press(screen.getByRole('button', { name: '取消' }));
+    await advance(FADE);
 
     await typeAddress('1'.repeat(101));
     expect(screen.getByLabelText(FIELD).props.value).toBe('1'.repeat(100));
@@ -174,6 +176,8 @@ describe('typed address', () => {
     await renderApp();
     await connectTo('10.0.0.5');
     await advance(6_000);
+    // The screen behind an alert is out of reach until the alert is answered.
+    await user.press(screen.getByRole('button', { name: '确定' }));
     await openIpDialog();
     expect(screen.getByLabelText(FIELD).props.value).toBe('10.0.0.5');
 
@@ -187,6 +191,7 @@ describe('typed address', () => {
     expect(screen.queryByText('连接中...')).toBeNull();
     expect(screen.queryByLabelText(FIELD)).toBeNull();
 
+    await user.press(screen.getByRole('button', { name: '确定' }));
     await openIpDialog();
     expect(screen.getByLabelText(FIELD).props.value).toBe('10.0.0.5');
   });

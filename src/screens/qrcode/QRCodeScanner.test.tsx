@@ -174,6 +174,8 @@ describe('a decoded code', () => {
     await openScanner();
     fireEvent.press(screen.getByRole('button', { name: '手电筒' }));
     scan('no address');
+    // "错误" stands over the connect screen until it is answered.
+    fireEvent.press(screen.getByRole('button', { name: '确定' }));
     await openScanner();
 
     expect(mockCamera.request).toHaveBeenCalledTimes(2);

@@ -7,6 +7,7 @@ import { getCategoryList } from '../../catalogue';
 import { log } from '../../platform/log';
 import { useWindowWidth } from '../../platform/windowWidth';
 import { tabBarTints, useAppTheme } from '../shell/theme';
+import { shownScreenLayout } from '../shell/ShownScreen';
 import CategoryScene, { RETRY_TEXT } from './CategoryScene';
 import { FIXED_TABS, buildCategoryTabs, type SceneTab, type SceneTabParamList } from './sceneTabs';
 
@@ -86,6 +87,7 @@ export default function ScenePage() {
         initialRouteName="all"
         initialLayout={initialLayout}
         screenOptions={{ ...SCREEN_OPTIONS, ...tabBarTints(paper) }}
+        screenLayout={shownScreenLayout}
       >
         {[...FIXED_TABS, ...categoryTabs].map((tab) => (
           <Tab.Screen

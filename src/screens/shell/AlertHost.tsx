@@ -2,10 +2,13 @@ import { useSyncExternalStore } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { currentAlerts, dismissAlert, subscribeAlerts, type AlertRequest } from '../../platform/alert';
+import ModalFrame from './ModalFrame';
 import { TARGET_CONTENT } from './theme';
 
 function AlertDialog({ alert }: { alert: AlertRequest }) {
   const { id, title, message, buttons, cancelable } = alert;
+  const titleId = `alert-${id}-title`;
+  const messageId = message ? `alert-${id}-message` : undefined;
   return (
     // One portal per alert: portals stack in the order they mount, so the
     // newest alert lies on top and the older ones wait beneath it.
@@ -19,25 +22,37 @@ function AlertDialog({ alert }: { alert: AlertRequest }) {
         // the screen reader's escape gesture.
         onDismiss={cancelable ? () => dismissAlert(id) : undefined}
       >
-        <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
-        {message ? (
-          <Dialog.Content>
-            <Text variant="bodyMedium">{message}</Text>
-          </Dialog.Content>
-        ) : null}
-        <Dialog.Actions>
-          {buttons.map((button, index) => (
-            <Button
-              key={index}
-              accessibilityLabel={button.text}
-              accessibilityHint="答复此提示并关闭"
-              contentStyle={TARGET_CONTENT}
-              onPress={() => dismissAlert(id, index)}
-            >
-              {button.text}
-            </Button>
-          ))}
-        </Dialog.Actions>
+        <ModalFrame
+          active
+          role="alertdialog"
+          titleId={titleId}
+          descriptionId={messageId}
+          onEscape={cancelable ? () => dismissAlert(id) : undefined}
+        >
+          <Dialog.Title accessibilityRole="header" nativeID={titleId}>
+            {title}
+          </Dialog.Title>
+          {message ? (
+            <Dialog.Content>
+              <Text variant="bodyMedium" nativeID={messageId}>
+                {message}
+              </Text>
+            </Dialog.Content>
+          ) : null}
+          <Dialog.Actions>
+            {buttons.map((button, index) => (
+              <Button
+                key={index}
+                accessibilityLabel={button.text}
+                accessibilityHint="答复此提示并关闭"
+                contentStyle={TARGET_CONTENT}
+                onPress={() => dismissAlert(id, index)}
+              >
+                {button.text}
+              </Button>
+            ))}
+          </Dialog.Actions>
+        </ModalFrame>
       </Dialog>
     </Portal>
   );

@@ -204,3 +204,32 @@ describe('alert host', () => {
     expect(shownTitles()).toEqual(['IP地址连接', '错误']);
   });
 });
+
+describe('what a screen reader can reach', () => {
+  const reachable = (name: string) => screen.queryByRole('button', { name }) !== null;
+  const mounted = (name: string) => screen.queryByText(name, { includeHiddenElements: true }) !== null;
+
+  test('the screens behind an open alert or dialog are hidden from it until the alert is answered', async () => {
+    await renderApp();
+    act(() => {
+      showAlert('失败', '没有扫描到可用连接');
+    });
+    expect([reachable('自动连接'), mounted('自动连接'), reachable('确定')]).toEqual([false, true, true]);
+    fireEvent.press(screen.getByRole('button', { name: '确定' }));
+    expect(reachable('自动连接')).toBe(true);
+
+    fireEvent.press(screen.getByRole('button', { name: 'IP地址连接' }));
+    await settle();
+    expect([reachable('扫码连接'), reachable('连接')]).toEqual([false, true]);
+  });
+
+  test('the connect screen under the home screen is hidden from it, and comes back when the connection ends', async () => {
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    expect([reachable('结束连接'), reachable('IP地址连接'), mounted('IP地址连接')]).toEqual([true, false, true]);
+    await act(async () => socket.hostClose());
+    await advance(400);
+    fireEvent.press(screen.getByRole('button', { name: '确定' }));
+    expect(reachable('IP地址连接')).toBe(true);
+  });
+});

@@ -8,6 +8,8 @@ import HomeRoute from '../home/HomeRoute';
 import LoginPage from '../login/LoginPage';
 import AlertHost from './AlertHost';
 import EndConnectionButton from './EndConnectionButton';
+import ModalBackground from './ModalBackground';
+import { shownScreenLayout } from './ShownScreen';
 import { HEADER_SURFACE, useAppTheme } from './theme';
 import type { RootStackParamList } from '../stack';
 
@@ -47,32 +49,34 @@ export default function App() {
           and drawn over the screens; only its content colour is ours to set:
           dark on light screens, light on dark ones. */}
       <StatusBar style={darkScreen ? 'light' : 'dark'} hidden={false} />
-      <NavigationContainer
-        ref={navigationRef}
-        documentTitle={documentTitle}
-        theme={theme.navigation}
-        onStateChange={(state) => setTopRoute(state?.routes[state.index]?.name)}
-      >
-        <Stack.Navigator initialRouteName="login">
-          <Stack.Screen name="login" component={LoginPage} options={{ headerShown: false }} />
-          <Stack.Screen name="QRCodeScanner" component={QRCodeScanner} options={{ headerShown: false }} />
-          <Stack.Screen
-            name="HomeRoute"
-            component={HomeRoute}
-            options={{
-              headerShown: true,
-              title: '',
-              // The home screen puts its scene label here; until then the slot
-              // stays empty so that no back control is offered.
-              headerLeft: EmptySlot,
-              headerBackVisible: false,
-              gestureEnabled: false,
-              headerRight: EndConnectionButton,
-              headerStyle: { backgroundColor: HEADER_SURFACE },
-            }}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <ModalBackground>
+        <NavigationContainer
+          ref={navigationRef}
+          documentTitle={documentTitle}
+          theme={theme.navigation}
+          onStateChange={(state) => setTopRoute(state?.routes[state.index]?.name)}
+        >
+          <Stack.Navigator initialRouteName="login" screenLayout={shownScreenLayout}>
+            <Stack.Screen name="login" component={LoginPage} options={{ headerShown: false }} />
+            <Stack.Screen name="QRCodeScanner" component={QRCodeScanner} options={{ headerShown: false }} />
+            <Stack.Screen
+              name="HomeRoute"
+              component={HomeRoute}
+              options={{
+                headerShown: true,
+                title: '',
+                // The home screen puts its scene label here; until then the slot
+                // stays empty so that no back control is offered.
+                headerLeft: EmptySlot,
+                headerBackVisible: false,
+                gestureEnabled: false,
+                headerRight: EndConnectionButton,
+                headerStyle: { backgroundColor: HEADER_SURFACE },
+              }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ModalBackground>
       <AlertHost />
     </PaperProvider>
   );
