@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import sharedData from '../peers/data/scenes.json';
 import { startStudioHost } from '../peers/studio-host/server';
 import {
+  alertBox,
   answerAlert,
   button,
   connectByAddress,
@@ -77,11 +78,9 @@ test.describe('the host goes away in the middle of a session', () => {
       end(host);
       await expectClosedToConnectScreen(page, host);
 
-      if (where !== 'control tab, a move running') {
-        // The question outlived the connection; answering it now sends nothing and breaks nothing.
-        await answerAlert(page, '提示', '确定');
-        expect(receivedCommands(host.received)).not.toContain('ChangeScene');
-      }
+      // The scene question went with the home screen: nothing is left to send it to.
+      await expect(alertBox(page, '提示')).toHaveCount(0);
+      expect(receivedCommands(host.received)).not.toContain('ChangeScene');
       // And the next connection starts afresh.
       await connectByAddress(page, host.host);
       await expectHomeScreen(page);
