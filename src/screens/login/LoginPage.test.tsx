@@ -127,6 +127,7 @@ describe('typed address', () => {
     await advance(6_000);
     expect(alertTexts()).toEqual([['失败', '请检查ip地址是否正确']]);
     const givenUp = lastSocket();
+    await user.press(screen.getByRole('button', { name: '确定' }));
 
     await connectTo('10.0.0.6');
     await host(() => givenUp.open());

@@ -144,6 +144,8 @@ describe("the home screen's header", () => {
 
     await act(async () => first.hostClose());
     await advance(400);
+    // "连接已关闭" stands over the connect screen until it is answered.
+    fireEvent.press(screen.getByRole('button', { name: '确定' }));
     await connectByTypedAddress();
     expect(nativeHomeScreen()).toEqual(expected);
   });
