@@ -1,5 +1,5 @@
 // The app as assistive technology and a keyboard get it, in the web build:
-// what the accessibility tree says is chosen or running, dialogs that hold
+// what the accessibility tree says is chosen, pressed or running, dialogs that hold
 // the focus and give it back, Tab stops only on what is shown, and the screen
 // kept on while connected.
 import type { Locator, Page } from '@playwright/test';
@@ -63,6 +63,11 @@ async function accessibilityTree(page: Page) {
         // Chromium gives busy as 1 or 0.
         return { busy: Boolean(property(node, 'busy')), spinners: spinners.map((n) => n.name?.value) };
       },
+      /** The pressed state of the named toggle button, as "true" or "false". */
+      pressed(name: string) {
+        const [node] = find('button', name);
+        return node ? property(node, 'pressed') : undefined;
+      },
       /** Whether any node that is not ignored has this name. */
       has(name: string) {
         return live.some((n) => n.name?.value === name);
@@ -112,6 +117,18 @@ test('the accessibility tree says which born point and preset path are chosen, a
   await expect(radio(page, '预设 10')).toBeChecked();
   tree = await accessibilityTree(page);
   expect([checkedOf(tree.radios('出生点列表')), checkedOf(tree.radios('预设方案'))]).toEqual([['出生点 1'], ['预设 10']]);
+});
+
+test("a scene's heart is a toggle whose pressed state the tree follows", async ({ page, host }) => {
+  await connectByAddress(page, host.host);
+  await expectHomeScreen(page);
+  const name = sharedData.scenes[0].sceneName;
+  const heart = button(page, '收藏' + name);
+  await expect(heart).toBeVisible();
+  expect((await accessibilityTree(page)).pressed('收藏' + name)).toBe('false');
+  await heart.click();
+  await expect(heart).toHaveAttribute('aria-pressed', 'true');
+  expect((await accessibilityTree(page)).pressed('收藏' + name)).toBe('true');
 });
 
 test('a running auto move is busy, with a named spinner', async ({ page, host }) => {

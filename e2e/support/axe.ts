@@ -1,30 +1,13 @@
 // axe-core over what the page shows, with the findings a test must not accept.
 //
-// The aim is "no critical or serious violation of any rule". Some rules still
-// fail for reasons that are being mended on their own, and stay excused here
-// until then; each is named with what makes it fail. Widening the check means
-// deleting entries from STILL_EXCUSED. Contrast is never excused: it is the
-// rule these tests were written for, in light and in dark appearance alike.
-//
-// Still excused (to widen):
-// - aria-allowed-attr: born points, preset paths and hearts carry
-//   `aria-selected` on role=button (react-native-web's `selected` state).
-// - aria-progressbar-name: the spinners of a running move and of the lists'
-//   "加载中" footer have no accessible name.
-// - aria-hidden-focus, aria-dialog-name, aria-required-children,
-//   aria-required-parent: kept off until dialogs get their roles and
-//   hidden screens leave the tab order, which reshapes these parts of the tree.
+// No critical or serious violation of any rule, in light and in dark
+// appearance alike. STILL_EXCUSED is where a rule would go that fails for a
+// reason being mended on its own, named with what makes it fail; it is empty.
+// Contrast is never excused.
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
-export const STILL_EXCUSED: ReadonlySet<string> = new Set([
-  'aria-allowed-attr',
-  'aria-progressbar-name',
-  'aria-hidden-focus',
-  'aria-dialog-name',
-  'aria-required-children',
-  'aria-required-parent',
-]);
+export const STILL_EXCUSED: ReadonlySet<string> = new Set<string>([]);
 
 /** Rules that no excuse covers, whatever STILL_EXCUSED holds. */
 const NEVER_EXCUSED: ReadonlySet<string> = new Set(['color-contrast']);

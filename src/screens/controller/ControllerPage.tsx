@@ -140,6 +140,7 @@ const PresetButton = memo(function PresetButton({
         size={8}
         style={[styles.badge, { backgroundColor: recorded ? 'green' : 'red' }]}
         accessibilityLabel={hint}
+        accessibilityHint={hint}
         nativeID={'preset-hint-' + path}
         testID={'preset-badge-' + path}
       />
@@ -167,7 +168,7 @@ const BornSection = memo(function BornSection({
   return (
     <Section title="出生点列表">
       {/* One choice among the born points: a radio group, named by its heading. */}
-      <View accessibilityRole="radiogroup" accessibilityLabel="出生点列表">
+      <View accessibilityRole="radiogroup" accessibilityLabel="出生点列表" accessibilityHint="选择一个出生点">
         <FlatList
           horizontal
           data={bornPoints}
@@ -239,7 +240,12 @@ const PresetSection = memo(function PresetSection({
         <Text variant="bodyLarge" style={styles.presetLabel}>
           预设方案
         </Text>
-        <View style={styles.presets} accessibilityRole="radiogroup" accessibilityLabel="预设方案">
+        <View
+          style={styles.presets}
+          accessibilityRole="radiogroup"
+          accessibilityLabel="预设方案"
+          accessibilityHint="选择一个预设运镜"
+        >
           {prePointListRender()}
         </View>
       </View>

@@ -119,6 +119,7 @@ export function PanelButton({
                   importantForAccessibility={running ? 'auto' : 'no-hide-descendants'}
                   aria-hidden={!running}
                   accessibilityLabel={accessibilityLabel + ' 运行中'}
+                  accessibilityHint="自动运镜进行中"
                   style={styles.spinner}
                 />
               ) : null}
