@@ -6,7 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import sharedData from '../peers/data/scenes.json';
 import { url_getSceneInfoById } from '../src/catalogue/requests';
-import { answerAlert, button, connectByAddress, expectAlert, expectHomeScreen, ipField, sceneLabel } from './support/app';
+import { answerAlert, button, connectByAddress, expectAlert, expectHomeScreen, ipField, radio, sceneLabel } from './support/app';
 import { expectAccessible } from './support/axe';
 import { qrCodeVideo } from './support/fakeCamera';
 import { expect, test } from './support/fixtures';
@@ -92,7 +92,7 @@ for (const appearance of ['light', 'dark'] as const) {
       }
 
       await page.getByRole('tab', { name: /远程控制/ }).click();
-      await expect(button(page, '出生点 1')).toBeVisible();
+      await expect(radio(page, '出生点 1')).toBeVisible();
       await expectAccessible(page, 'the control panel');
       // A running move turns its button white with a spinner.
       await button(page, '前后').click();
