@@ -218,7 +218,7 @@ describe('the studio address is made only of checked text', () => {
   });
 
   test('every screen that connects checks the text first, and only the link opens sockets', () => {
-    const appFiles = sourceFiles('src').filter((f) => !/\.test\.tsx?$|testing|testKit/.test(f));
+    const appFiles = sourceFiles('src').filter((f) => !/\.test\.tsx?$|testing/.test(f));
     const texts = appFiles.map((file) => [file, fs.readFileSync(path.join(ROOT, file), 'utf8')] as const);
     const connecting = texts.filter(([, text]) => /\.(initializeWebSocket|connect)\(/.test(text)).map(([file]) => file);
     expect(connecting).toEqual(expect.arrayContaining(['src/screens/login/LoginPage.tsx', 'src/screens/qrcode/QRCodeScanner.tsx']));

@@ -21,8 +21,8 @@ import { log } from '../../platform/log';
 import { useWindowWidth } from '../../platform/windowWidth';
 import ControllerPage from '../controller/ControllerPage';
 import ScenePage from '../scenes/ScenePage';
-import { tabBarTints, useAppTheme } from '../shell/theme';
-import { shownScreenLayout } from '../shell/ShownScreen';
+import { tabBarTints, useAppTheme } from '../theme';
+import { shownScreenLayout } from '../ShownScreen';
 import { HEADER_RED, HOME_ALERTS, type RootStackParamList } from '../stack';
 
 type HomeTabParamList = {

@@ -4,8 +4,8 @@ import { Button, Dialog, Portal, TextInput, useTheme } from 'react-native-paper'
 
 import { ADDRESS_KEYBOARD } from '../../platform/addressKeyboard';
 import { Icon } from '../../platform/icons';
-import ModalFrame from '../shell/ModalFrame';
-import { TARGET_CONTENT } from '../shell/theme';
+import ModalFrame from '../ModalFrame';
+import { TARGET_CONTENT } from '../theme';
 
 export interface DialogWithCustomColorsProps {
   visible: boolean;

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { useId } from 'react';
 import { ActivityIndicator, Dialog, Portal } from 'react-native-paper';
 
-import ModalFrame from '../shell/ModalFrame';
+import ModalFrame from '../ModalFrame';
 
 import TextComponent from './TextComponent';
 

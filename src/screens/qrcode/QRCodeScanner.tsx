@@ -9,7 +9,7 @@ import { showAlert } from '../../platform/alert';
 import { Icon } from '../../platform/icons';
 import { log } from '../../platform/log';
 import { prepareScanner } from '../../platform/scannerSetup';
-import { MIN_TARGET } from '../shell/theme';
+import { MIN_TARGET } from '../theme';
 import { backToBottom, goToRoute, type RootStackParamList } from '../stack';
 
 prepareScanner();

@@ -13,9 +13,9 @@ import {
   startEachTestAfresh,
   tabLabels,
   type PendingCall,
-} from './testKit';
+} from '../../testing/scenes';
 
-jest.mock('../../catalogue', () => jest.requireActual('./catalogueMock').mockedCatalogue());
+jest.mock('../../catalogue', () => jest.requireActual('../../testing/catalogueMock').mockedCatalogue());
 // The home screen's other tab, drawn blank: these tests are about the scene browser.
 jest.mock('../controller/ControllerPage', () => () => null);
 

@@ -6,8 +6,8 @@ import { Button, Text } from 'react-native-paper';
 import { getCategoryList } from '../../catalogue';
 import { log } from '../../platform/log';
 import { useWindowWidth } from '../../platform/windowWidth';
-import { tabBarTints, useAppTheme } from '../shell/theme';
-import { shownScreenLayout } from '../shell/ShownScreen';
+import { tabBarTints, useAppTheme } from '../theme';
+import { shownScreenLayout } from '../ShownScreen';
 import CategoryScene, { RETRY_TEXT } from './CategoryScene';
 import { FIXED_TABS, buildCategoryTabs, type SceneTab, type SceneTabParamList } from './sceneTabs';
 

@@ -2,8 +2,8 @@ import { useSyncExternalStore } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { currentAlerts, dismissAlert, subscribeAlerts, type AlertRequest } from '../../platform/alert';
-import ModalFrame from './ModalFrame';
-import { TARGET_CONTENT } from './theme';
+import ModalFrame from '../ModalFrame';
+import { TARGET_CONTENT } from '../theme';
 
 function AlertDialog({ alert }: { alert: AlertRequest }) {
   const { id, title, message, buttons, cancelable } = alert;

@@ -9,8 +9,8 @@ import LoginPage from '../login/LoginPage';
 import AlertHost from './AlertHost';
 import EndConnectionButton from './EndConnectionButton';
 import ModalBackground from './ModalBackground';
-import { shownScreenLayout } from './ShownScreen';
-import { HEADER_SURFACE, useAppTheme } from './theme';
+import { shownScreenLayout } from '../ShownScreen';
+import { HEADER_SURFACE, useAppTheme } from '../theme';
 import type { RootStackParamList } from '../stack';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

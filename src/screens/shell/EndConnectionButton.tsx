@@ -3,7 +3,7 @@ import { Button } from 'react-native-paper';
 import { SingletonWebSocket } from '../../link';
 import { showAlert } from '../../platform/alert';
 import { HEADER_RED, HOME_ALERTS } from '../stack';
-import { TARGET_CONTENT } from './theme';
+import { TARGET_CONTENT } from '../theme';
 
 /**
  * Ends the connection after a confirmation. Closing is all it does: the close

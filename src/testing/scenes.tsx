@@ -7,13 +7,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { getCategoryList, getCollectedPage, getRecentUsePage, getScenePage, type SceneRecord } from '../../catalogue';
-import { SingletonWebSocket } from '../../link';
-import { clearAlerts, currentAlerts, dismissAlert } from '../../platform/alert';
-import { setLogSink, type LogLevel } from '../../platform/log';
-import { lastSocket } from '../../testing/fakeSocket';
-import { HomeTabs } from '../home/HomeRoute';
-import { setCollectedNeedsReload, setRecentNeedsReload } from './CategoryScene';
+import { getCategoryList, getCollectedPage, getRecentUsePage, getScenePage, type SceneRecord } from '../catalogue';
+import { SingletonWebSocket } from '../link';
+import { clearAlerts, currentAlerts, dismissAlert } from '../platform/alert';
+import { setLogSink, type LogLevel } from '../platform/log';
+import { lastSocket } from './fakeSocket';
+import { HomeTabs } from '../screens/home/HomeRoute';
+import { setCollectedNeedsReload, setRecentNeedsReload } from '../screens/scenes/CategoryScene';
 
 export interface PendingCall {
   args: unknown[];
@@ -37,7 +37,7 @@ export function deferCalls(fn: unknown): PendingCall[] {
   return calls;
 }
 
-/** With the catalogue mocked (see catalogueMock.ts): each read request waits for the test. */
+/** With the catalogue mocked (see catalogueMock.ts beside this file): each read request waits for the test. */
 export function deferCatalogue() {
   return {
     categoryLists: deferCalls(getCategoryList),

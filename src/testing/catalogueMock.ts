@@ -4,7 +4,7 @@
 // loads the screens would load a second, unmocked copy of the catalogue.
 export function mockedCatalogue(): object {
   return {
-    ...jest.requireActual('../../catalogue'),
+    ...jest.requireActual('../catalogue'),
     getCategoryList: jest.fn(),
     getScenePage: jest.fn(),
     getCollectedPage: jest.fn(),

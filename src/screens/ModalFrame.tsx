@@ -1,7 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useModalLayer } from '../../platform/modalLayer';
+import { useModalLayer } from '../platform/modalLayer';
 
 export interface ModalFrameProps {
   /** The dialog is shown; it becomes the live layer while this holds. */
