@@ -12,7 +12,7 @@
 // is the least delivery time itself, a fraction of a millisecond on loopback.
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { button } from '../e2e/support/app';
+import { radio } from '../e2e/support/app';
 import { connectToHome, inPage, withSession } from './support/browserBench';
 import { ms, percentile, spread } from './support/stats';
 
@@ -270,7 +270,7 @@ export async function run(): Promise<void> {
     console.log(`Chromium ${browser.version()}, headless, 400 × 800 window`);
     await connectToHome(page, host);
     await page.getByRole('tab', { name: /远程控制/ }).click();
-    await button(page, '预设 10').waitFor();
+    await radio(page, '预设 10').waitFor();
     // The panel's own start-up (its SceneInit, GlobleInit and their answers) is over before the first message.
     await host.waitFor((frame) => frame.text === '{"CMD":"GlobleInit"}', 5_000);
     await sleep(500);
