@@ -4,9 +4,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { resolve } from 'node:path';
 
-const ROOT = resolve(__dirname, '..', '..');
+import { REPO_ROOT, stopChild, tsxCommand } from '../../scripts/childProcess';
 
 export interface PeerProcess {
   pid: number;
@@ -66,29 +65,18 @@ export async function startPeer(
   const out = openSync(logFile, 'w');
   let child: ChildProcess;
   try {
-    child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, script), ...args], {
-      cwd: ROOT,
-      stdio: ['ignore', out, out],
-    });
+    const [command, commandArgs] = tsxCommand(script, args);
+    child = spawn(command, commandArgs, { cwd: REPO_ROOT, stdio: ['ignore', out, out] });
   } finally {
     closeSync(out);
   }
   let exited = false;
-  const gone = new Promise<void>((done) =>
-    child.once('exit', () => {
-      exited = true;
-      done();
-    }),
-  );
+  child.once('exit', () => {
+    exited = true;
+  });
   const text = () => readFileSync(logFile, 'utf8');
   const tail = () => text().split('\n').slice(-20).join('\n');
-  const stop = async () => {
-    if (exited) return;
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-    await gone;
-    clearTimeout(timer);
-  };
+  const stop = () => stopChild(child);
   const started = Date.now();
   while (!ready.test(text())) {
     if (exited) throw new Error(`${script} exited before it was ready:\n${tail()}`);
