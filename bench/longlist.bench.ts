@@ -22,8 +22,8 @@ const TIME_LIMIT_MS = 300_000;
 /** A flick: about one screen (the list is 639 px high), as a thumb moves it, several a second. */
 const FLICK_PX = 600;
 const FLICK_EVERY_MS = 150;
-/** One heart per tile: the tile's only control named after its scene. */
-const TILE_SELECTOR = '[role="button"][aria-label^="收藏"]';
+/** One heart per tile: the tile's only toggle, named after its scene. */
+const TILE_SELECTOR = '[aria-pressed][aria-label^="收藏"]';
 
 /** The shared scenes (so the host's scene is in the catalogue) and made-up ones up to 5,000. */
 function largeSeed(): CatalogueSeed {

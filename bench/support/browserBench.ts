@@ -29,7 +29,8 @@ export const CATALOGUE_URL = `http://${PAGE_HOST}:${CATALOGUE_PORT}`;
 /** Held while a benchmark runs: two at once would share the studio port and skew each other's figures. */
 const LOCK_PORT = 18886;
 
-export const WEB_BUILD_DIR = resolve(__dirname, '..', '..', 'web-build', 'bench');
+/** BENCH_BUILD_DIR names another export to take as it is (an unminified one, for profiles). */
+export const WEB_BUILD_DIR = resolve(process.env.BENCH_BUILD_DIR ?? resolve(__dirname, '..', '..', 'web-build', 'bench'));
 
 let build: Promise<string> | null = null;
 
@@ -39,7 +40,8 @@ let build: Promise<string> | null = null;
  */
 export function webBuild(): Promise<string> {
   build ??= (async () => {
-    if (process.env.BENCH_REUSE_BUILD === '1' && existsSync(join(WEB_BUILD_DIR, 'index.html'))) return WEB_BUILD_DIR;
+    const reuse = process.env.BENCH_REUSE_BUILD === '1' || process.env.BENCH_BUILD_DIR !== undefined;
+    if (reuse && existsSync(join(WEB_BUILD_DIR, 'index.html'))) return WEB_BUILD_DIR;
     const started = performance.now();
     console.log(`exporting the web build for ${CATALOGUE_URL} …`);
     await exportWeb(WEB_BUILD_DIR, CATALOGUE_URL);

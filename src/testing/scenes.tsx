@@ -170,7 +170,8 @@ export function list(tabName: string) {
 /** Every record a list holds, drawn or not (the list draws only a window of them). */
 export function heldRecords(tabName: string): SceneRecord[] {
   for (let node = list(tabName).parent; node; node = node.parent) {
-    if (Array.isArray(node.props.data)) return node.props.data as SceneRecord[];
+    // The list holds rows of two tiles.
+    if (Array.isArray(node.props.data)) return (node.props.data as SceneRecord[][]).flat();
   }
   throw new Error('no list data above ' + tabName);
 }

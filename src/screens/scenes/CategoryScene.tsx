@@ -1,6 +1,14 @@
 import type { MaterialTopTabScreenProps } from '@react-navigation/material-top-tabs';
-import { memo, useCallback } from 'react';
-import { ActivityIndicator, FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useMemo, type ComponentType, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  type FlatListProps,
+  type ListRenderItemInfo,
+  StyleSheet,
+  View,
+  type ViewProps,
+} from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { catalogueText, type SceneRecord } from '../../catalogue';
@@ -75,11 +83,91 @@ const SceneTile = memo(function SceneTile({ collected: _, ...props }: SceneItemP
 
 const LIST_PADDING_TOP = 10;
 
+/** Tiles side by side in a row. */
+const COLUMNS = 2;
+/** Tiles drawn at first, and at most in one batch while scrolling. */
+const TILES_AT_FIRST = 16;
+const TILES_PER_BATCH = 16;
+
+/**
+ * The list's items are rows of two tiles, made here rather than by the list:
+ * a row keeps its identity for as long as its records do, so the rows already
+ * drawn are not drawn again when a page is added at the end (see SceneCell).
+ */
+type SceneRow = readonly SceneRecord[];
+
+// Keyed by a row's first record; a record belongs to one list, and one row.
+const rowsByFirstRecord = new WeakMap<SceneRecord, SceneRow>();
+
+/** The records in rows, each row the same object as before if it holds the same records. */
+export function rowsOf(records: readonly SceneRecord[]): SceneRow[] {
+  const rows: SceneRow[] = [];
+  for (let at = 0; at < records.length; at += COLUMNS) {
+    const fresh = records.slice(at, at + COLUMNS);
+    const known = rowsByFirstRecord.get(fresh[0]);
+    if (known && known.length === fresh.length && known.every((record, k) => record === fresh[k])) {
+      rows.push(known);
+    } else {
+      rowsByFirstRecord.set(fresh[0], fresh);
+      rows.push(fresh);
+    }
+  }
+  return rows;
+}
+
+/**
+ * The last drawing of each row, with what it was drawn from. The cell around
+ * a row is skipped when it gets the same drawing again, so a row is drawn anew
+ * only when a heart in it, the window's width or the heart handler changed.
+ */
+const rowDrawings = new WeakMap<
+  SceneRow,
+  { hearts: string; windowWidth: number; onCollect: (item: SceneRecord) => void; element: React.JSX.Element }
+>();
+
+/** A row's key: its records' keys, as a list of several columns would make it. */
+function rowKey(row: SceneRow, index: number): string {
+  return row.map((record, k) => keyExtractor(record, index * COLUMNS + k)).join(':');
+}
+
 // Every row of two tiles has the same height, so the list places rows by
 // arithmetic instead of measuring each one as it mounts.
 function getItemLayout(_: unknown, row: number) {
   return { length: ROW_HEIGHT, offset: LIST_PADDING_TOP + ROW_HEIGHT * row, index: row };
 }
+
+/** What the list hands the component that draws its cells. */
+type SceneCellProps = NonNullable<FlatListProps<SceneRow>['CellRendererComponent']> extends ComponentType<infer P> ? P : never;
+
+function sameChildren(a: ReactNode, b: ReactNode): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b)) return a === b;
+  return a.length === b.length && a.every((child, k) => child === b[k]);
+}
+
+/**
+ * The list's cell around a row. The list draws every cell in its window again
+ * whenever it draws (for each page that arrives, each batch it adds), about
+ * fifty of them; a cell whose row, and so whose drawing of it, is the same
+ * object as before is skipped. The list's focus handler is made anew each time
+ * but only names the cell's own key, which the comparison does see.
+ */
+const SceneCell = memo(
+  function SceneCell({ children, style, onLayout, onFocusCapture }: SceneCellProps) {
+    return (
+      // The list's own cell takes focus reports too; React Native's types do not list it.
+      <View style={style} onLayout={onLayout} {...({ onFocusCapture } as ViewProps)}>
+        {children}
+      </View>
+    );
+  },
+  (before, after) =>
+    sameChildren(before.children, after.children) &&
+    before.item === after.item &&
+    before.cellKey === after.cellKey &&
+    before.index === after.index &&
+    before.style === after.style &&
+    before.onLayout === after.onLayout,
+);
 
 // The footer's busy state with the platform's spinner, which turns by itself
 // (a CSS animation on web): Paper's own, from its `loading`, is animated from
@@ -126,29 +214,45 @@ export default function CategoryScene({ route }: CategorySceneProps) {
   const renderFooter = () => <Footer footer={footer} retrying={retrying} retry={retry} />;
 
   const windowWidth = useWindowWidth();
+  const rows = useMemo(() => rowsOf(records), [records]);
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<SceneRecord>) => (
-      <SceneTile
-        item={item}
-        collected={item.collected === true}
-        windowWidth={windowWidth}
-        onPress={handleScenePress}
-        onCollect={sceneCollect}
-      />
-    ),
+    ({ item: row }: ListRenderItemInfo<SceneRow>) => {
+      const hearts = row.map((record) => (record.collected === true ? '1' : '0')).join('');
+      const kept = rowDrawings.get(row);
+      if (kept && kept.hearts === hearts && kept.windowWidth === windowWidth && kept.onCollect === sceneCollect) {
+        return kept.element;
+      }
+      const element = (
+        <View style={styles.row}>
+          {row.map((item, k) => (
+            <SceneTile
+              key={k}
+              item={item}
+              collected={item.collected === true}
+              windowWidth={windowWidth}
+              onPress={handleScenePress}
+              onCollect={sceneCollect}
+            />
+          ))}
+        </View>
+      );
+      rowDrawings.set(row, { hearts, windowWidth, onCollect: sceneCollect, element });
+      return element;
+    },
     [sceneCollect, windowWidth],
   );
 
   return (
     <FlatList
       testID={'sceneList:' + route.name}
-      data={records}
-      numColumns={2}
+      data={rows}
       renderItem={renderItem}
-      keyExtractor={keyExtractor}
+      keyExtractor={rowKey}
       getItemLayout={getItemLayout}
-      initialNumToRender={16}
-      maxToRenderPerBatch={16}
+      // The list counts rows; its batches are counted in tiles.
+      initialNumToRender={TILES_AT_FIRST / COLUMNS}
+      maxToRenderPerBatch={TILES_PER_BATCH / COLUMNS}
+      CellRendererComponent={SceneCell}
       windowSize={10}
       onEndReachedThreshold={1}
       onEndReached={fetchData}
@@ -156,7 +260,6 @@ export default function CategoryScene({ route }: CategorySceneProps) {
       refreshing={refreshing}
       onRefresh={refreshList}
       ListFooterComponent={renderFooter()}
-      columnWrapperStyle={styles.row}
       contentContainerStyle={styles.content}
     />
   );
@@ -164,6 +267,6 @@ export default function CategoryScene({ route }: CategorySceneProps) {
 
 const styles = StyleSheet.create({
   content: { paddingTop: LIST_PADDING_TOP, paddingHorizontal: 10 },
-  row: { justifyContent: 'space-between' },
+  row: { flexDirection: 'row', justifyContent: 'space-between' },
   failure: { alignItems: 'center', paddingVertical: 8 },
 });

@@ -3,39 +3,32 @@ import { Image } from 'expo-image';
 import { Pressable, type PressableStateCallbackType, StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { catalogueText, coverSource, type SceneRecord } from '../../catalogue';
+import { catalogueText, coverSource } from '../../catalogue';
+import {
+  HEART_BOX,
+  HEART_COLOR,
+  HEART_HALO,
+  HEART_HINT,
+  HEART_OVERHANG,
+  HEART_PRESSED_COLOR,
+  HEART_SIZE,
+  HEART_SLOP,
+  heartLabel,
+  NAME_INSET,
+  NAME_LINE,
+  NAME_MARGIN,
+  PICTURE_HINT,
+  PLACEHOLDER_ID,
+  ROW_HEIGHT,
+  TILE_GAP,
+  TILE_HEIGHT,
+  tileWidth,
+  type SceneItemProps,
+} from './sceneTile';
 
-/** Id of the record a list holds before its first answer; it draws as an empty cell. */
-export const PLACEHOLDER_ID = 'none';
+export { PLACEHOLDER_ID, ROW_HEIGHT, TILE_HEIGHT, tileWidth, type SceneItemProps } from './sceneTile';
 
-export const TILE_HEIGHT = 100;
-const HEART_COLOR = 'red';
-const HEART_SIZE = 24;
-/** The heart's round button: the icon and 8 around it, as Paper's icon button draws it. */
-const HEART_BOX = HEART_SIZE + 2 * 8;
-/** Two more on each side make the heart's touch target 44 × 44 without moving what is drawn. */
-const HEART_SLOP = { top: 2, right: 2, bottom: 2, left: 2 };
-/** The name's line and the room above and below it, as Paper's text button draws it. */
-const NAME_LINE = 20;
-const NAME_MARGIN = 9;
-const TILE_GAP = 10;
-/** Every row of two tiles is this high, so the list need not measure them. */
-export const ROW_HEIGHT = TILE_HEIGHT + NAME_MARGIN + NAME_LINE + NAME_MARGIN + TILE_GAP;
-
-/** Two tiles side by side, 10 units of margin around and between them. */
-export function tileWidth(windowWidth: number): number {
-  return (windowWidth - 20 - 10) / 2;
-}
-
-export interface SceneItemProps {
-  item: SceneRecord;
-  /** The app window's width when the list draws the tile. */
-  windowWidth: number;
-  onPress: (item: SceneRecord) => void;
-  onCollect: (item: SceneRecord) => void;
-}
-
-// Paper's icon button shows a ripple of the icon's colour at 12 % when pressed.
+const heartSlop = { top: HEART_SLOP, right: HEART_SLOP, bottom: HEART_SLOP, left: HEART_SLOP };
 const heartStyle = ({ pressed }: PressableStateCallbackType) => (pressed ? [styles.heart, styles.heartPressed] : styles.heart);
 
 /**
@@ -45,6 +38,8 @@ const heartStyle = ({ pressed }: PressableStateCallbackType) => (pressed ? [styl
  * button would bring a surface, an animated elevation and their own theme
  * work per tile for a name that has no action and a heart that needs only a
  * press colour. Paper's theme is read once, for the name's colour and font.
+ * The web build draws the same tile from the page's own elements
+ * (SceneItemRender.web.tsx).
  */
 export function SceneItemRender({ item, windowWidth, onPress, onCollect }: SceneItemProps) {
   const theme = useTheme();
@@ -61,7 +56,7 @@ export function SceneItemRender({ item, windowWidth, onPress, onCollect }: Scene
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={name}
-          accessibilityHint="切换到此场景"
+          accessibilityHint={PICTURE_HINT}
           onPress={() => onPress(item)}
         >
           {/* eslint-disable-next-line react-native-a11y/has-accessibility-hint -- the empty label keeps the picture silent */}
@@ -82,11 +77,11 @@ export function SceneItemRender({ item, windowWidth, onPress, onCollect }: Scene
         </Pressable>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={'收藏' + name}
-          accessibilityHint="收藏或取消收藏此场景"
+          accessibilityLabel={heartLabel(name)}
+          accessibilityHint={HEART_HINT}
           accessibilityState={{ checked: collected }}
           {...toggle}
-          hitSlop={HEART_SLOP}
+          hitSlop={heartSlop}
           style={heartStyle}
           onPress={() => onCollect(item)}
         >
@@ -117,24 +112,23 @@ const styles = StyleSheet.create({
   heart: {
     position: 'absolute',
     top: 0,
-    right: -5,
+    right: -HEART_OVERHANG,
     width: HEART_BOX,
     height: HEART_BOX,
     borderRadius: HEART_BOX / 2,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  heartPressed: { backgroundColor: 'rgba(255, 0, 0, 0.12)' },
-  // A white halo keeps a red heart visible on a red cover.
+  heartPressed: { backgroundColor: HEART_PRESSED_COLOR },
   heartIcon: {
-    textShadowColor: 'rgba(255, 255, 255, 0.95)',
+    textShadowColor: HEART_HALO.color,
     textShadowOffset: { width: 0, height: 0 },
-    textShadowRadius: 3,
+    textShadowRadius: HEART_HALO.radius,
   },
   name: {
     textAlign: 'center',
     marginVertical: NAME_MARGIN,
-    marginHorizontal: 12,
+    marginHorizontal: NAME_INSET,
     lineHeight: NAME_LINE,
   },
 });

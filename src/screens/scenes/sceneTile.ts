@@ -1,0 +1,50 @@
+// What both drawings of a tile share (the phones' one from React Native's
+// primitives, the web's one from the page's own elements): its sizes, its
+// props and the texts it gives assistive technology. A change of the tile's
+// look or wording is made here once, for both.
+import type { SceneRecord } from '../../catalogue';
+
+/** Id of the record a list holds before its first answer; it draws as an empty cell. */
+export const PLACEHOLDER_ID = 'none';
+
+export const TILE_HEIGHT = 100;
+export const HEART_COLOR = 'red';
+export const HEART_SIZE = 24;
+/** The heart's round button: the icon and 8 around it, as Paper's icon button draws it. */
+export const HEART_BOX = HEART_SIZE + 2 * 8;
+/** How far the heart's button reaches past the picture's right edge. */
+export const HEART_OVERHANG = 5;
+/** Two more on each side make the heart's touch target 44 × 44 without moving what is drawn. */
+export const HEART_SLOP = 2;
+// Paper's icon button shows a ripple of the icon's colour at 12 % when pressed.
+export const HEART_PRESSED_COLOR = 'rgba(255, 0, 0, 0.12)';
+// A white halo keeps a red heart visible on a red cover.
+export const HEART_HALO = { color: 'rgba(255, 255, 255, 0.95)', radius: 3 };
+/** The name's line and the room above and below it, as Paper's text button draws it. */
+export const NAME_LINE = 20;
+export const NAME_MARGIN = 9;
+export const NAME_INSET = 12;
+export const TILE_GAP = 10;
+/** Every row of two tiles is this high, so the list need not measure them. */
+export const ROW_HEIGHT = TILE_HEIGHT + NAME_MARGIN + NAME_LINE + NAME_MARGIN + TILE_GAP;
+
+/** Two tiles side by side, 10 units of margin around and between them. */
+export function tileWidth(windowWidth: number): number {
+  return (windowWidth - 20 - 10) / 2;
+}
+
+export const PICTURE_HINT = '切换到此场景';
+export const HEART_HINT = '收藏或取消收藏此场景';
+
+/** The heart's name: what it acts on, so that every heart in a list has its own. */
+export function heartLabel(sceneName: string): string {
+  return '收藏' + sceneName;
+}
+
+export interface SceneItemProps {
+  item: SceneRecord;
+  /** The app window's width when the list draws the tile. */
+  windowWidth: number;
+  onPress: (item: SceneRecord) => void;
+  onCollect: (item: SceneRecord) => void;
+}
