@@ -10,6 +10,7 @@ import {
   getCollectedNeedsReload,
   getRecentNeedsReload,
   keyExtractor,
+  rowsOf,
   setCollectedNeedsReload,
   setRecentNeedsReload,
 } from './CategoryScene';
@@ -211,6 +212,26 @@ describe('pages', () => {
     // Still on page 1: the end asks for page 2 of the new list.
     await reachEnd('all');
     expect(run.scenePages[3].args).toEqual([null, 2, 'Unknow']);
+  });
+
+  test('sixteen tiles are drawn at first, in rows of two, however many the list holds', async () => {
+    // Without a measured window the list never draws beyond its first batch.
+    await allListWith(scenes(1, 40), 40);
+    expect(shownNames()).toEqual(scenes(1, 16).map((r) => String(r.sceneName)));
+  });
+
+  test('rows already held stay the same objects when a page is added; changed ones are new', () => {
+    const first = scenes(1, 5);
+    const before = rowsOf(first);
+    expect(before.map((row) => row.map((r) => r.id))).toEqual([[1, 2], [3, 4], [5]]);
+    const after = rowsOf([...first, ...scenes(6, 3)]);
+    expect(after.map((row) => row.map((r) => r.id))).toEqual([[1, 2], [3, 4], [5, 6], [7, 8]]);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+    // The half row got its second tile: a row of its own now.
+    expect(after[2]).not.toBe(before[2]);
+    // The same scenes in new records (a refresh) are new rows.
+    expect(rowsOf(scenes(1, 2))[0]).not.toBe(before[0]);
   });
 
   test('page numbers and totals sent as text still count', async () => {

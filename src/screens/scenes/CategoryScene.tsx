@@ -103,11 +103,14 @@ const rowsByFirstRecord = new WeakMap<SceneRecord, SceneRow>();
 export function rowsOf(records: readonly SceneRecord[]): SceneRow[] {
   const rows: SceneRow[] = [];
   for (let at = 0; at < records.length; at += COLUMNS) {
-    const fresh = records.slice(at, at + COLUMNS);
-    const known = rowsByFirstRecord.get(fresh[0]);
-    if (known && known.length === fresh.length && known.every((record, k) => record === fresh[k])) {
+    const size = Math.min(COLUMNS, records.length - at);
+    // Compared in place: a list of thousands would otherwise make as many
+    // throwaway rows for every page that arrives.
+    const known = rowsByFirstRecord.get(records[at]);
+    if (known && known.length === size && known.every((record, k) => record === records[at + k])) {
       rows.push(known);
     } else {
+      const fresh = records.slice(at, at + size);
       rowsByFirstRecord.set(fresh[0], fresh);
       rows.push(fresh);
     }

@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { CSSProperties } from 'react';
 import { useTheme, type MD3Theme } from 'react-native-paper';
 
 import { catalogueText, coverSource } from '../../catalogue';
@@ -55,32 +54,34 @@ const CSS = `
 .scene-tile-name{display:block;margin:${NAME_MARGIN}px ${NAME_INSET}px;text-align:center;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;user-select:none;line-height:${NAME_LINE}px}
 `;
 
-if (typeof document !== 'undefined' && !document.getElementById('scene-tile-style')) {
+let sheet: CSSStyleSheet | null = null;
+if (typeof document !== 'undefined') {
   const style = document.createElement('style');
-  style.id = 'scene-tile-style';
   style.textContent = CSS;
   document.head.appendChild(style);
+  sheet = style.sheet;
   // The other icons load their font as they first draw; the heart's glyph is
   // drawn here as text, so its font is asked for once, up front.
   MaterialCommunityIcons.loadFont().catch(() => {});
 }
 
-// One style object for the names of all tiles, per theme.
-const nameStyles = new WeakMap<MD3Theme, CSSProperties>();
-function nameStyle(theme: MD3Theme): CSSProperties {
-  let style = nameStyles.get(theme);
-  if (!style) {
+// The name's font and colour come from the theme, as one class rule per theme
+// (there are two), so that a tile sets no style of its own but its width.
+const nameClasses = new WeakMap<MD3Theme, string>();
+function nameClass(theme: MD3Theme): string {
+  let name = nameClasses.get(theme);
+  if (name === undefined) {
+    const themed = `scene-tile-name-${sheet?.cssRules.length ?? 0}`;
+    name = 'scene-tile-name ' + themed;
     const font = theme.fonts.labelLarge;
-    style = {
-      fontFamily: font.fontFamily,
-      fontSize: `${font.fontSize}px`,
-      fontWeight: font.fontWeight,
-      letterSpacing: `${font.letterSpacing}px`,
-      color: theme.colors.primary,
-    };
-    nameStyles.set(theme, style);
+    sheet?.insertRule(
+      `.${themed}{font-family:${font.fontFamily};font-size:${font.fontSize}px;` +
+        `font-weight:${font.fontWeight};letter-spacing:${font.letterSpacing}px;color:${theme.colors.primary}}`,
+      sheet.cssRules.length,
+    );
+    nameClasses.set(theme, name);
   }
-  return style;
+  return name;
 }
 
 /** One scene as a tile: the cover, the heart over its top right corner, the name below. */
@@ -111,7 +112,7 @@ export function SceneItemRender({ item, windowWidth, onPress, onCollect }: Scene
         </button>
       </div>
       {/* The name has no action, so it is not announced as a button. */}
-      <div className="scene-tile-name" dir="auto" style={nameStyle(theme)}>
+      <div className={nameClass(theme)} dir="auto">
         {name}
       </div>
     </div>
