@@ -7,7 +7,6 @@ import {
   type ListRenderItemInfo,
   StyleSheet,
   View,
-  type ViewProps,
 } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -17,7 +16,7 @@ import { showAlert } from '../../platform/alert';
 import { pressFeedback } from '../../platform/haptics';
 import { useWindowWidth } from '../../platform/windowWidth';
 import { HOME_ALERTS } from '../stack';
-import { ROW_HEIGHT, SceneItemRender, type SceneItemProps } from './SceneItemRender';
+import { ROW_HEIGHT, SceneCellView, SceneItemRender, SceneRowView, type SceneItemProps } from './SceneItemRender';
 import { isReloadFlagSet, setReloadFlag } from './sceneListKinds';
 import type { SceneTabParamList } from './sceneTabs';
 import { useSceneList, type SceneList } from './useSceneList';
@@ -155,13 +154,8 @@ function sameChildren(a: ReactNode, b: ReactNode): boolean {
  * but only names the cell's own key, which the comparison does see.
  */
 const SceneCell = memo(
-  function SceneCell({ children, style, onLayout, onFocusCapture }: SceneCellProps) {
-    return (
-      // The list's own cell takes focus reports too; React Native's types do not list it.
-      <View style={style} onLayout={onLayout} {...({ onFocusCapture } as ViewProps)}>
-        {children}
-      </View>
-    );
+  function SceneCell(props: SceneCellProps) {
+    return <SceneCellView {...props} />;
   },
   (before, after) =>
     sameChildren(before.children, after.children) &&
@@ -226,7 +220,7 @@ export default function CategoryScene({ route }: CategorySceneProps) {
         return kept.element;
       }
       const element = (
-        <View style={styles.row}>
+        <SceneRowView>
           {row.map((item, k) => (
             <SceneTile
               key={k}
@@ -237,7 +231,7 @@ export default function CategoryScene({ route }: CategorySceneProps) {
               onCollect={sceneCollect}
             />
           ))}
-        </View>
+        </SceneRowView>
       );
       rowDrawings.set(row, { hearts, windowWidth, onCollect: sceneCollect, element });
       return element;
@@ -270,6 +264,5 @@ export default function CategoryScene({ route }: CategorySceneProps) {
 
 const styles = StyleSheet.create({
   content: { paddingTop: LIST_PADDING_TOP, paddingHorizontal: 10 },
-  row: { flexDirection: 'row', justifyContent: 'space-between' },
   failure: { alignItems: 'center', paddingVertical: 8 },
 });

@@ -1,6 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
-import { Pressable, type PressableStateCallbackType, StyleSheet, Text, View, type ViewProps } from 'react-native';
+import type { ReactNode } from 'react';
+import {
+  type LayoutChangeEvent,
+  Pressable,
+  type PressableStateCallbackType,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewProps,
+  type ViewStyle,
+} from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { catalogueText, coverSource } from '../../catalogue';
@@ -106,7 +117,30 @@ export function SceneItemRender({ item, windowWidth, onPress, onCollect }: Scene
   );
 }
 
+/** Two tiles side by side. */
+export function SceneRowView({ children }: { children: ReactNode }) {
+  return <View style={styles.row}>{children}</View>;
+}
+
+export interface SceneCellViewProps {
+  children: ReactNode;
+  style: StyleProp<ViewStyle> | undefined;
+  onLayout?: (event: LayoutChangeEvent) => void;
+  onFocusCapture?: unknown;
+}
+
+/** The list's cell around a row, as the list itself would draw it. */
+export function SceneCellView({ children, style, onLayout, onFocusCapture }: SceneCellViewProps) {
+  return (
+    // The list's own cell takes focus reports too; React Native's types do not list it.
+    <View style={style} onLayout={onLayout} {...({ onFocusCapture } as ViewProps)}>
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'space-between' },
   tile: { marginBottom: TILE_GAP },
   empty: { height: ROW_HEIGHT - TILE_GAP },
   heart: {

@@ -1,7 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { FocusEventHandler, ReactNode } from 'react';
+import { View } from 'react-native';
 import { useTheme, type MD3Theme } from 'react-native-paper';
 
 import { catalogueText, coverSource } from '../../catalogue';
+import type { SceneCellViewProps } from './SceneItemRender';
 import {
   HEART_BOX,
   HEART_COLOR,
@@ -23,6 +26,7 @@ import {
 } from './sceneTile';
 
 export { PLACEHOLDER_ID, ROW_HEIGHT, TILE_HEIGHT, tileWidth, type SceneItemProps } from './sceneTile';
+export type { SceneCellViewProps } from './SceneItemRender';
 
 // In the browser a tile is drawn from the page's own elements. Every flick
 // mounts a batch of tiles and unmounts as many, and each of react-native-web's
@@ -42,6 +46,8 @@ const HEART = glyph('heart');
 const HEART_OUTLINE = glyph('heart-outline');
 
 const CSS = `
+.scene-cell{display:flex;flex-direction:column;position:relative;box-sizing:border-box;flex-shrink:0;min-width:0}
+.scene-row{display:flex;flex-direction:row;justify-content:space-between;position:relative;box-sizing:border-box;flex-shrink:0;min-width:0}
 .scene-tile{display:flex;flex-direction:column;position:relative;box-sizing:border-box;flex-shrink:0;min-width:0;margin:0 0 ${TILE_GAP}px}
 .scene-tile-top{position:relative;display:flex;flex-direction:column}
 .scene-tile button{appearance:none;background:transparent;border:0;margin:0;padding:0;cursor:pointer;touch-action:manipulation;-webkit-tap-highlight-color:transparent;box-sizing:border-box}
@@ -115,6 +121,31 @@ export function SceneItemRender({ item, windowWidth, onPress, onCollect }: Scene
       <div className={nameClass(theme)} dir="auto">
         {name}
       </div>
+    </div>
+  );
+}
+
+/** Two tiles side by side. */
+export function SceneRowView({ children }: { children: ReactNode }) {
+  return <div className="scene-row">{children}</div>;
+}
+
+/**
+ * The list's cell around a row. The list asks for neither a style nor a
+ * layout report here (rows are placed by arithmetic, the list is not
+ * inverted), so a plain element does; should it ever ask, it gets its view.
+ */
+export function SceneCellView({ children, style, onLayout, onFocusCapture }: SceneCellViewProps) {
+  if (style != null || onLayout != null) {
+    return (
+      <View style={style} onLayout={onLayout}>
+        {children}
+      </View>
+    );
+  }
+  return (
+    <div className="scene-cell" onFocusCapture={onFocusCapture as FocusEventHandler | undefined}>
+      {children}
     </div>
   );
 }
