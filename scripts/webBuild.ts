@@ -44,9 +44,10 @@ export function expoCommand(args: string[]): [string, string[]] {
   return [process.execPath, [EXPO_CLI, ...args]];
 }
 
-export async function exportWeb(outputDir: string, catalogueBaseUrl: string): Promise<void> {
+export async function exportWeb(outputDir: string, catalogueBaseUrl: string, options: { minify?: boolean } = {}): Promise<void> {
   prepareWeb();
-  const [command, args] = expoCommand(['export', '--platform', 'web', '--output-dir', outputDir]);
+  const minify = options.minify === false ? ['--no-minify'] : [];
+  const [command, args] = expoCommand(['export', '--platform', 'web', '--output-dir', outputDir, ...minify]);
   const output: string[] = [];
   const code = await new Promise<number | null>((done, fail) => {
     const child = spawn(command, args, { cwd: ROOT, env: offlineExpoEnv(catalogueBaseUrl), stdio: ['ignore', 'pipe', 'pipe'] });

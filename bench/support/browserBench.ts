@@ -29,8 +29,12 @@ export const CATALOGUE_URL = `http://${PAGE_HOST}:${CATALOGUE_PORT}`;
 /** Held while a benchmark runs: two at once would share the studio port and skew each other's figures. */
 const LOCK_PORT = 18886;
 
-/** BENCH_BUILD_DIR names another export to take as it is (an unminified one, for profiles). */
-export const WEB_BUILD_DIR = resolve(process.env.BENCH_BUILD_DIR ?? resolve(__dirname, '..', '..', 'web-build', 'bench'));
+/** BENCH_UNMINIFIED=1 exports without minifying, so that profiles name functions, into a folder of its own. */
+const UNMINIFIED = process.env.BENCH_UNMINIFIED === '1';
+/** BENCH_BUILD_DIR names another export to take as it is. */
+export const WEB_BUILD_DIR = resolve(
+  process.env.BENCH_BUILD_DIR ?? resolve(__dirname, '..', '..', 'web-build', UNMINIFIED ? 'bench-unminified' : 'bench'),
+);
 
 let build: Promise<string> | null = null;
 
@@ -44,7 +48,7 @@ export function webBuild(): Promise<string> {
     if (reuse && existsSync(join(WEB_BUILD_DIR, 'index.html'))) return WEB_BUILD_DIR;
     const started = performance.now();
     console.log(`exporting the web build for ${CATALOGUE_URL} …`);
-    await exportWeb(WEB_BUILD_DIR, CATALOGUE_URL);
+    await exportWeb(WEB_BUILD_DIR, CATALOGUE_URL, { minify: !UNMINIFIED });
     console.log(`  exported in ${((performance.now() - started) / 1000).toFixed(1)} s to ${WEB_BUILD_DIR}`);
     return WEB_BUILD_DIR;
   })();

@@ -6,8 +6,8 @@
 // without profiling, to look deep into a long list. Not one of the benchmarks
 // `npm run bench` runs: a tool for finding what to make cheaper.
 //   BENCH_NET=127.0.79 npx tsx bench/support/profileFlicks.ts [FLICKS] [TOP]
-// Names are readable only in an unminified export (expo export --no-minify
-// into web-build/bench, then BENCH_REUSE_BUILD=1).
+// Names are readable only in an unminified export: BENCH_UNMINIFIED=1 makes
+// one (in web-build/bench-unminified), BENCH_BUILD_DIR takes any export as it is.
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { SeedScene } from '../../peers/catalogue/seed';
