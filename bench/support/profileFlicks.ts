@@ -50,6 +50,20 @@ async function main(): Promise<void> {
     for (const n of profile.nodes) for (const child of n.children ?? []) parents.set(child, n.id);
     const keyOf = (frame: { functionName: string; url: string; lineNumber: number }) =>
       `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber + 1}`;
+    // Each function on a sample's stack once, however often it recurs; one walk per stack.
+    const stacks = new Map<number, Set<string>>();
+    const functionsOnStack = (leaf: number): Set<string> => {
+      let onStack = stacks.get(leaf);
+      if (!onStack) {
+        onStack = new Set<string>();
+        for (let at: number | undefined = leaf; at !== undefined; at = parents.get(at)) {
+          const f = nodes.get(at)?.callFrame;
+          if (f && f.functionName !== '(root)') onStack.add(keyOf(f));
+        }
+        stacks.set(leaf, onStack);
+      }
+      return onStack;
+    };
     const deltas = profile.timeDeltas ?? [];
     const self = new Map<string, number>();
     const total = new Map<string, number>();
@@ -59,12 +73,7 @@ async function main(): Promise<void> {
       if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
       const ms = (deltas[i] ?? 0) / 1000;
       self.set(keyOf(frame), (self.get(keyOf(frame)) ?? 0) + ms);
-      const onStack = new Set<string>();
-      for (let at: number | undefined = id; at !== undefined; at = parents.get(at)) {
-        const f = nodes.get(at)?.callFrame;
-        if (f && f.functionName !== '(root)') onStack.add(keyOf(f));
-      }
-      for (const key of onStack) total.set(key, (total.get(key) ?? 0) + ms);
+      for (const key of functionsOnStack(id)) total.set(key, (total.get(key) ?? 0) + ms);
       busy += ms;
     });
     console.log(`${FLICKS} flicks over ${SCENES} scenes after ${SKIP}: main thread busy ${busy.toFixed(0)} ms (sampled, idle left out)`);
@@ -114,12 +123,7 @@ async function main(): Promise<void> {
       stretch ??= { ms: 0, parts: new Map(), total: new Map() };
       stretch.ms += ms;
       stretch.parts.set(part, (stretch.parts.get(part) ?? 0) + ms);
-      const onStack = new Set<string>();
-      for (let at: number | undefined = id; at !== undefined; at = parents.get(at)) {
-        const f = nodes.get(at)?.callFrame;
-        if (f && f.functionName !== '(root)') onStack.add(keyOf(f));
-      }
-      for (const key of onStack) stretch.total.set(key, (stretch.total.get(key) ?? 0) + ms);
+      for (const key of functionsOnStack(id)) stretch.total.set(key, (stretch.total.get(key) ?? 0) + ms);
     });
     if (stretch) stretches.push(stretch);
     console.log('by component rendered, or React phase:');

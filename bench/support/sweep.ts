@@ -6,7 +6,8 @@
 //   ip netns exec NS node --import tsx bench/support/sweep.ts PREFIX
 // Prints one JSON line (a SweepReport).
 import { performance } from 'node:perf_hooks';
-import { WebSocket as WsWebSocket } from 'ws';
+
+import { countingWebSocket } from '../../scripts/netns/countingSocket';
 
 const HARD_LIMIT_MS = 15_000;
 
@@ -23,22 +24,11 @@ function main(): void {
   if (!prefix || !/^\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(prefix)) throw new Error('usage: sweep.ts PREFIX (e.g. 10.213.7)');
 
   // The same watcher scan.ts puts around every connection the link opens.
-  let lastCreatedAt: number | null = null;
-  let opened = 0;
-  const probes: WsWebSocket[] = [];
-  class CountingWebSocket extends WsWebSocket {
-    constructor(address: string, protocols?: string | string[]) {
-      super(address, protocols);
-      probes.push(this);
-      lastCreatedAt = performance.now();
-      this.on('open', () => opened++);
-      this.on('close', () => {});
-    }
-  }
+  const { CountingWebSocket, watch } = countingWebSocket();
 
   const report: SweepReport = { successMs: null, url: null, lastProbeCreatedMs: null, probesOpened: 0 };
   const finish = () => {
-    report.probesOpened = opened;
+    report.probesOpened = watch.opened;
     process.stdout.write(JSON.stringify(report) + '\n');
     process.exit(0);
   };
@@ -52,7 +42,7 @@ function main(): void {
       if (report.url !== null) return;
       report.successMs = performance.now() - started;
       report.url = url;
-      report.lastProbeCreatedMs = lastCreatedAt === null ? null : lastCreatedAt - started;
+      report.lastProbeCreatedMs = watch.lastCreatedAt === null ? null : watch.lastCreatedAt - started;
       finish();
     };
   }

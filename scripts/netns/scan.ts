@@ -14,6 +14,7 @@ import { SingletonWebSocket } from '../../src/link';
 import { currentAlerts } from '../../src/platform/alert';
 import { setLocalAddressSource } from '../../src/platform/addressSource';
 import { setLogSink } from '../../src/platform/log';
+import { countingWebSocket } from './countingSocket';
 
 export interface ScanReport {
   phone: string;
@@ -91,21 +92,8 @@ async function main(): Promise<void> {
   setLogSink((level, parts) => log.push(`${level}: ${parts.map(String).join(' ')}`));
   setLocalAddressSource(async () => args.phone);
 
-  const probes: WsWebSocket[] = [];
-  let lastCreatedAt: number | null = null;
-  let opened = 0;
-  let closed = 0;
-  // Counts every connection the link opens; the link sets its own on* reactions,
-  // which leave listeners added with on() alone.
-  class CountingWebSocket extends WsWebSocket {
-    constructor(address: string, protocols?: string | string[]) {
-      super(address, protocols);
-      probes.push(this);
-      lastCreatedAt = performance.now();
-      this.on('open', () => opened++);
-      this.on('close', () => closed++);
-    }
-  }
+  const { CountingWebSocket, watch } = countingWebSocket();
+  const probes = watch.probes;
   (globalThis as unknown as { WebSocket: unknown }).WebSocket = CountingWebSocket;
 
   const link = SingletonWebSocket.getInstance();
@@ -162,9 +150,9 @@ async function main(): Promise<void> {
     url: link.url,
     socketIsOpenProbe: socket !== null && probes.includes(socket) && socket.readyState === WsWebSocket.OPEN,
     probesCreated: probes.length,
-    probesOpened: opened,
-    probesClosed: closed,
-    lastProbeCreatedMs: lastCreatedAt === null ? null : lastCreatedAt - started,
+    probesOpened: watch.opened,
+    probesClosed: watch.closed,
+    lastProbeCreatedMs: watch.lastCreatedAt === null ? null : watch.lastCreatedAt - started,
     firstProbe: urls[0] ?? null,
     lastProbe: urls[urls.length - 1] ?? null,
     probesAscending: octets.every((o, i) => o === i + 1),

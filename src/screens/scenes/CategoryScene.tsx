@@ -16,8 +16,9 @@ import { showAlert } from '../../platform/alert';
 import { pressFeedback } from '../../platform/haptics';
 import { useWindowWidth } from '../../platform/windowWidth';
 import { HOME_ALERTS } from '../stack';
-import { ROW_HEIGHT, SceneCellView, SceneItemRender, SceneRowView, type SceneItemProps } from './SceneItemRender';
+import { SceneCellView, SceneItemRender, SceneRowView } from './SceneItemRender';
 import { isReloadFlagSet, setReloadFlag } from './sceneListKinds';
+import { ROW_HEIGHT, type SceneItemProps } from './sceneTile';
 import type { SceneTabParamList } from './sceneTabs';
 import { useSceneList, type SceneList } from './useSceneList';
 

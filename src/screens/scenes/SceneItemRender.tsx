@@ -37,7 +37,6 @@ import {
   type SceneItemProps,
 } from './sceneTile';
 
-export { PLACEHOLDER_ID, ROW_HEIGHT, TILE_HEIGHT, tileWidth, type SceneItemProps } from './sceneTile';
 
 const heartSlop = { top: HEART_SLOP, right: HEART_SLOP, bottom: HEART_SLOP, left: HEART_SLOP };
 const heartStyle = ({ pressed }: PressableStateCallbackType) => (pressed ? [styles.heart, styles.heartPressed] : styles.heart);

@@ -25,8 +25,6 @@ import {
   type SceneItemProps,
 } from './sceneTile';
 
-export { PLACEHOLDER_ID, ROW_HEIGHT, TILE_HEIGHT, tileWidth, type SceneItemProps } from './sceneTile';
-export type { SceneCellViewProps } from './SceneItemRender';
 
 // In the browser a tile is drawn from the page's own elements. Every flick
 // mounts a batch of tiles and unmounts as many, and each of react-native-web's

@@ -8,7 +8,7 @@ import { catalogueText, deleteCollect, limit, saveCollect, type SceneRecord } fr
 import { GlobalData } from '../../link';
 import { log } from '../../platform/log';
 import { readPage } from './pageAnswer';
-import { PLACEHOLDER_ID } from './SceneItemRender';
+import { PLACEHOLDER_ID } from './sceneTile';
 import { isReloadFlagSet, listKindOf, setReloadFlag } from './sceneListKinds';
 
 /** Whether pages beyond `page` exist: strictly more scenes than the pages held can carry. */
