@@ -1,13 +1,6 @@
 import type { MaterialTopTabScreenProps } from '@react-navigation/material-top-tabs';
-import { memo, useCallback, useMemo, type ComponentType, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  type FlatListProps,
-  type ListRenderItemInfo,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { memo, useCallback, useMemo } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { catalogueText, type SceneRecord } from '../../catalogue';
@@ -16,9 +9,11 @@ import { showAlert } from '../../platform/alert';
 import { pressFeedback } from '../../platform/haptics';
 import { useWindowWidth } from '../../platform/windowWidth';
 import { HOME_ALERTS } from '../stack';
-import { SceneCellView, SceneItemRender, SceneRowView } from './SceneItemRender';
+import { SceneGrid } from './SceneGrid';
+import { SceneItemRender, SceneRowView } from './SceneItemRender';
 import { isReloadFlagSet, setReloadFlag } from './sceneListKinds';
-import { ROW_HEIGHT, type SceneItemProps } from './sceneTile';
+import type { SceneItemProps } from './sceneTile';
+import { COLUMNS, type SceneRow } from './sceneWindow';
 import type { SceneTabParamList } from './sceneTabs';
 import { useSceneList, type SceneList } from './useSceneList';
 
@@ -81,21 +76,6 @@ const SceneTile = memo(function SceneTile({ collected: _, ...props }: SceneItemP
   return <SceneItemRender {...props} />;
 });
 
-const LIST_PADDING_TOP = 10;
-
-/** Tiles side by side in a row. */
-const COLUMNS = 2;
-/** Tiles drawn at first, and at most in one batch while scrolling. */
-const TILES_AT_FIRST = 16;
-const TILES_PER_BATCH = 16;
-
-/**
- * The list's items are rows of two tiles, made here rather than by the list:
- * a row keeps its identity for as long as its records do, so the rows already
- * drawn are not drawn again when a page is added at the end (see SceneCell).
- */
-type SceneRow = readonly SceneRecord[];
-
 // Keyed by a row's first record; a record belongs to one list, and one row.
 const rowsByFirstRecord = new WeakMap<SceneRecord, SceneRow>();
 
@@ -119,9 +99,9 @@ export function rowsOf(records: readonly SceneRecord[]): SceneRow[] {
 }
 
 /**
- * The last drawing of each row, with what it was drawn from. The cell around
- * a row is skipped when it gets the same drawing again, so a row is drawn anew
- * only when a heart in it, the window's width or the heart handler changed.
+ * The last drawing of each row, with what it was drawn from. A row is drawn
+ * anew only when a heart in it, the window's width or the heart handler
+ * changed; the list skips a row whose drawing is the same element as before.
  */
 const rowDrawings = new WeakMap<
   SceneRow,
@@ -132,40 +112,6 @@ const rowDrawings = new WeakMap<
 function rowKey(row: SceneRow, index: number): string {
   return row.map((record, k) => keyExtractor(record, index * COLUMNS + k)).join(':');
 }
-
-// Every row of two tiles has the same height, so the list places rows by
-// arithmetic instead of measuring each one as it mounts.
-function getItemLayout(_: unknown, row: number) {
-  return { length: ROW_HEIGHT, offset: LIST_PADDING_TOP + ROW_HEIGHT * row, index: row };
-}
-
-/** What the list hands the component that draws its cells. */
-type SceneCellProps = NonNullable<FlatListProps<SceneRow>['CellRendererComponent']> extends ComponentType<infer P> ? P : never;
-
-function sameChildren(a: ReactNode, b: ReactNode): boolean {
-  if (!Array.isArray(a) || !Array.isArray(b)) return a === b;
-  return a.length === b.length && a.every((child, k) => child === b[k]);
-}
-
-/**
- * The list's cell around a row. The list draws every cell in its window again
- * whenever it draws (for each page that arrives, each batch it adds), about
- * fifty of them; a cell whose row, and so whose drawing of it, is the same
- * object as before is skipped. The list's focus handler is made anew each time
- * but only names the cell's own key, which the comparison does see.
- */
-const SceneCell = memo(
-  function SceneCell(props: SceneCellProps) {
-    return <SceneCellView {...props} />;
-  },
-  (before, after) =>
-    sameChildren(before.children, after.children) &&
-    before.item === after.item &&
-    before.cellKey === after.cellKey &&
-    before.index === after.index &&
-    before.style === after.style &&
-    before.onLayout === after.onLayout,
-);
 
 // The footer's busy state with the platform's spinner, which turns by itself
 // (a CSS animation on web): Paper's own, from its `loading`, is animated from
@@ -213,8 +159,8 @@ export default function CategoryScene({ route }: CategorySceneProps) {
 
   const windowWidth = useWindowWidth();
   const rows = useMemo(() => rowsOf(records), [records]);
-  const renderItem = useCallback(
-    ({ item: row }: ListRenderItemInfo<SceneRow>) => {
+  const renderRow = useCallback(
+    (row: SceneRow) => {
       const hearts = row.map((record) => (record.collected === true ? '1' : '0')).join('');
       const kept = rowDrawings.get(row);
       if (kept && kept.hearts === hearts && kept.windowWidth === windowWidth && kept.onCollect === sceneCollect) {
@@ -241,29 +187,20 @@ export default function CategoryScene({ route }: CategorySceneProps) {
   );
 
   return (
-    <FlatList
+    <SceneGrid
       testID={'sceneList:' + route.name}
-      data={rows}
-      renderItem={renderItem}
-      keyExtractor={rowKey}
-      getItemLayout={getItemLayout}
-      // The list counts rows; its batches are counted in tiles.
-      initialNumToRender={TILES_AT_FIRST / COLUMNS}
-      maxToRenderPerBatch={TILES_PER_BATCH / COLUMNS}
-      CellRendererComponent={SceneCell}
-      windowSize={10}
-      onEndReachedThreshold={1}
+      rows={rows}
+      renderRow={renderRow}
+      rowKey={rowKey}
+      redrawKey={redrawKey}
+      footer={renderFooter()}
       onEndReached={fetchData}
-      extraData={redrawKey}
       refreshing={refreshing}
       onRefresh={refreshList}
-      ListFooterComponent={renderFooter()}
-      contentContainerStyle={styles.content}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  content: { paddingTop: LIST_PADDING_TOP, paddingHorizontal: 10 },
   failure: { alignItems: 'center', paddingVertical: 8 },
 });

@@ -2,15 +2,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import {
-  type LayoutChangeEvent,
   Pressable,
   type PressableStateCallbackType,
-  type StyleProp,
   StyleSheet,
   Text,
   View,
   type ViewProps,
-  type ViewStyle,
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -119,23 +116,6 @@ export function SceneItemRender({ item, windowWidth, onPress, onCollect }: Scene
 /** Two tiles side by side. */
 export function SceneRowView({ children }: { children: ReactNode }) {
   return <View style={styles.row}>{children}</View>;
-}
-
-export interface SceneCellViewProps {
-  children: ReactNode;
-  style: StyleProp<ViewStyle> | undefined;
-  onLayout?: (event: LayoutChangeEvent) => void;
-  onFocusCapture?: unknown;
-}
-
-/** The list's cell around a row, as the list itself would draw it. */
-export function SceneCellView({ children, style, onLayout, onFocusCapture }: SceneCellViewProps) {
-  return (
-    // The list's own cell takes focus reports too; React Native's types do not list it.
-    <View style={style} onLayout={onLayout} {...({ onFocusCapture } as ViewProps)}>
-      {children}
-    </View>
-  );
 }
 
 const styles = StyleSheet.create({

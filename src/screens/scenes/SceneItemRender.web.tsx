@@ -1,10 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { FocusEventHandler, ReactNode } from 'react';
-import { View } from 'react-native';
+import type { ReactNode } from 'react';
 import { useTheme, type MD3Theme } from 'react-native-paper';
 
 import { catalogueText, coverSource } from '../../catalogue';
-import type { SceneCellViewProps } from './SceneItemRender';
 import {
   HEART_BOX,
   HEART_COLOR,
@@ -44,7 +42,6 @@ const HEART = glyph('heart');
 const HEART_OUTLINE = glyph('heart-outline');
 
 const CSS = `
-.scene-cell{display:flex;flex-direction:column;position:relative;box-sizing:border-box;flex-shrink:0;min-width:0}
 .scene-row{display:flex;flex-direction:row;justify-content:space-between;position:relative;box-sizing:border-box;flex-shrink:0;min-width:0}
 .scene-tile{display:flex;flex-direction:column;position:relative;box-sizing:border-box;flex-shrink:0;min-width:0;margin:0 0 ${TILE_GAP}px}
 .scene-tile-top{position:relative;display:flex;flex-direction:column}
@@ -126,24 +123,4 @@ export function SceneItemRender({ item, windowWidth, onPress, onCollect }: Scene
 /** Two tiles side by side. */
 export function SceneRowView({ children }: { children: ReactNode }) {
   return <div className="scene-row">{children}</div>;
-}
-
-/**
- * The list's cell around a row. The list asks for neither a style nor a
- * layout report here (rows are placed by arithmetic, the list is not
- * inverted), so a plain element does; should it ever ask, it gets its view.
- */
-export function SceneCellView({ children, style, onLayout, onFocusCapture }: SceneCellViewProps) {
-  if (style != null || onLayout != null) {
-    return (
-      <View style={style} onLayout={onLayout}>
-        {children}
-      </View>
-    );
-  }
-  return (
-    <div className="scene-cell" onFocusCapture={onFocusCapture as FocusEventHandler | undefined}>
-      {children}
-    </div>
-  );
 }
