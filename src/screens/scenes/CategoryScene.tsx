@@ -155,7 +155,13 @@ export default function CategoryScene({ route }: CategorySceneProps) {
     route.params?.categoryId,
   );
 
-  const renderFooter = () => <Footer footer={footer} retrying={retrying} retry={retry} />;
+  // Kept while what it shows is unchanged: the footer's text button is
+  // Paper's, a few milliseconds to draw again, for every page that arrives.
+  const footerElement = useMemo(
+    () => <Footer footer={footer} retrying={retrying} retry={retry} />,
+    [footer, retrying, retry],
+  );
+  const renderFooter = () => footerElement;
 
   const windowWidth = useWindowWidth();
   const rows = useMemo(() => rowsOf(records), [records]);

@@ -2,7 +2,7 @@
 // its kind, the reload flags, the refresh indicator and what its footer says.
 // The view draws what this hands it and wires the list's reactions to it.
 import { useIsFocused } from '@react-navigation/native';
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { catalogueText, deleteCollect, limit, saveCollect, type SceneRecord } from '../../catalogue';
 import { GlobalData } from '../../link';
@@ -54,7 +54,7 @@ export interface SceneList {
   fetchData(): void;
   /** Pull to refresh. */
   refreshList(): void;
-  /** The failure notice's control. */
+  /** The failure notice's control; the same function for the list's whole life. */
   retry(): void;
   /** A tile's heart; the same function for the list's whole life, so tiles need not redraw for it. */
   sceneCollect(item: SceneRecord): void;
@@ -112,17 +112,12 @@ export function useSceneList(categoryId: unknown): SceneList {
         if (!answer) return failed('next', issuedIn, kind.nextPageLoad, 'answer without data.records');
         const page = answer.current ?? asked;
         if (kind.nextPageLogText !== null) log.info(kind.nextPageLogText, page);
-        // A page at the end is drawn as a transition: React then works on it
-        // in slices between frames instead of in one task that holds a frame
-        // back while the thumb keeps scrolling.
-        startTransition(() => {
-          setList({
-            records: [...held, ...answer.records],
-            total: answer.total ?? held.length + answer.records.length,
-            page,
-          });
-          setFailure(null);
+        setList({
+          records: [...held, ...answer.records],
+          total: answer.total ?? held.length + answer.records.length,
+          page,
         });
+        setFailure(null);
       },
       (error: unknown) => failed('next', issuedIn, kind.nextPageLoad, error),
     );
@@ -155,12 +150,19 @@ export function useSceneList(categoryId: unknown): SceneList {
     loadFirstPage();
   };
 
-  const retry = () => {
+  const retryNow = () => {
     if (failure === null || failure.retrying) return;
     setFailure({ ...failure, retrying: true });
     if (failure.load === 'first') loadFirstPage();
     else loadNextPage();
   };
+  // Handed out as one function for the list's whole life, acting on the list
+  // as last drawn, so that the footer need not be drawn again for every page.
+  const latestRetry = useRef(retryNow);
+  useLayoutEffect(() => {
+    latestRetry.current = retryNow;
+  });
+  const retry = useCallback(() => latestRetry.current(), []);
 
   const sceneCollect = useCallback(
     (item: SceneRecord) => {
