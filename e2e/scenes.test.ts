@@ -3,6 +3,7 @@
 // favourites and recent uses come back through the catalogue.
 import type { Locator, Page } from '@playwright/test';
 
+import { sharedSeed, type SeedScene } from '../peers/catalogue/seed';
 import sharedData from '../peers/data/scenes.json';
 import { startStudioHost } from '../peers/studio-host/server';
 import {
@@ -211,4 +212,61 @@ test('a confirmed scene shows in "最近使用" at its next showing', async ({ p
 
   await topTab(page, '最近使用').click();
   await expect(picture(recent, target.sceneName)).toBeVisible();
+});
+
+test.describe('a list longer than its window', () => {
+  const ROW = 148;
+  const extra: SeedScene[] = Array.from({ length: 200 }, (_, i) => ({
+    id: 20_001 + i,
+    sceneName: `长列表 ${i + 1}`,
+    categoryId: sharedData.categories[0].id,
+    levelName: `L_Long_${i}`,
+    pakName: 'Pak_Long',
+    projectName: 'VStudio_Long',
+  }));
+  const seed = sharedSeed();
+  const scenes = [...seed.scenes, ...extra].sort((a, b) => a.id - b.id);
+  test.use({ catalogueSeed: { categories: seed.categories, scenes } });
+
+  /** Scrolled until `row` is at the top of the list, pages loading on the way. */
+  async function scrollToRow(listView: Locator, row: number): Promise<void> {
+    for (let top = 0; ; ) {
+      const reached = await listView.evaluate((e, wanted) => {
+        e.scrollTop = Math.min(wanted, e.scrollTop + e.clientHeight);
+        return e.scrollTop;
+      }, 10 + row * ROW);
+      if (reached >= 10 + row * ROW) return;
+      if (reached === top) await listView.page().waitForTimeout(100);
+      top = reached;
+    }
+  }
+
+  test('draws the rows on screen wherever it is scrolled, keeps a bounded window and the focused tile', async ({ page }) => {
+    const all = list(page, 'all');
+    const tiles = all.locator('[aria-pressed]');
+    await expect(picture(all, scenes[0].sceneName)).toBeVisible();
+
+    // A heart well below the first rows, focused from the keyboard's side.
+    await scrollToRow(all, 20);
+    const focused = heart(all, scenes[41].sceneName);
+    await expect(focused).toBeVisible();
+    await focused.focus();
+
+    await scrollToRow(all, 100);
+    await expect(picture(all, scenes[200].sceneName)).toBeVisible();
+    await expect(picture(all, scenes[201].sceneName)).toBeVisible();
+    // Rows between the first ones and the window are not drawn, the focused one is.
+    await expect(picture(all, scenes[30].sceneName)).toHaveCount(0);
+    await expect(focused).toBeFocused();
+    expect(await tiles.count()).toBeLessThan(2 * (8 + Math.ceil((10 * 632) / ROW) + 8) + 2);
+
+    // Back at the top at once, not a blank screen while it refills.
+    await all.evaluate((e) => {
+      e.scrollTop = 0;
+    });
+    await expect(picture(all, scenes[0].sceneName)).toBeVisible();
+    await scrollToRow(all, 20);
+    await expect(picture(all, scenes[40].sceneName)).toBeVisible();
+    await expect(focused).toBeFocused();
+  });
 });

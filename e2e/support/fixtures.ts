@@ -31,6 +31,7 @@
  */
 import { chromium, expect, test as base, type Browser, type Page } from '@playwright/test';
 
+import type { CatalogueSeed } from '../../peers/catalogue/seed';
 import { type RunningCatalogue, startCatalogue } from '../../peers/catalogue/server';
 import { startStudioHost } from '../../peers/studio-host/server';
 import { guardContext, launchOptions, newAppContext } from './browser';
@@ -43,6 +44,8 @@ export type HostOptions = Omit<NonNullable<Parameters<typeof startStudioHost>[0]
 interface Fixtures {
   hostAddress: string;
   hostOptions: HostOptions;
+  /** The catalogue's scenes and categories; the shared ones unless a test asks for others. */
+  catalogueSeed: CatalogueSeed | undefined;
   catalogue: Catalogue;
   host: StudioHost;
   launchApp: (options?: { camera?: string }) => Promise<Page>;
@@ -52,6 +55,7 @@ interface Fixtures {
 export const test = base.extend<Fixtures>({
   hostAddress: [HOST_ADDRESS, { option: true }],
   hostOptions: [{}, { option: true }],
+  catalogueSeed: [undefined, { option: true }],
 
   // eslint-disable-next-line no-empty-pattern
   problems: async ({}, provide) => {
@@ -60,9 +64,8 @@ export const test = base.extend<Fixtures>({
     expect(problems, 'trouble in the browser').toEqual([]);
   },
 
-  // eslint-disable-next-line no-empty-pattern
-  catalogue: async ({}, provide) => {
-    const catalogue = await startCatalogue({ port: CATALOGUE_PORT, host: APP_HOST, publicBaseUrl: CATALOGUE_URL });
+  catalogue: async ({ catalogueSeed }, provide) => {
+    const catalogue = await startCatalogue({ port: CATALOGUE_PORT, host: APP_HOST, publicBaseUrl: CATALOGUE_URL, seed: catalogueSeed });
     await provide(catalogue);
     await catalogue.stop();
   },
