@@ -1,3 +1,4 @@
+import type React from 'react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type FocusEvent, type ReactNode } from 'react';
 
 import { ROW_HEIGHT } from './sceneTile';
@@ -21,8 +22,9 @@ import {
 // here has the same height, so rows are placed by arithmetic, with spacers
 // for the rows not drawn; a page that arrives lengthens the spacer below, and
 // the rows it brings are drawn in a later batch, one batch after each frame.
-// The settings (16 tiles at first, batches of 16, a window of 10 visible
-// lengths, the end threshold) are those of the phones' list, in sceneWindow.ts.
+// The settings (16 tiles at first, a window of 10 visible lengths, the end
+// threshold) are those of the phones' list, in sceneWindow.ts; its batches of
+// 16 tiles are steps of 8 here (ROWS_PER_STEP).
 // A browser has no pull gesture for an element, so there is no pull to
 // refresh here, as there was none with react-native-web's list.
 
@@ -60,8 +62,32 @@ const cellStyle: CSSProperties = {
   minWidth: 0,
 };
 
+// Rows added in one step, one step after each frame: four rows are eight
+// tiles, a few milliseconds of a frame, and still 240 rows a second, far
+// ahead of any thumb. Sixteen tiles at once took a frame's whole budget.
+const ROWS_PER_STEP = 4;
+
 function spacer(key: string, rows: number): ReactNode {
   return <div key={key} style={{ height: rows * ROW_HEIGHT, flexShrink: 0 }} aria-hidden="true" />;
+}
+
+/**
+ * Each row's cell, kept with the row's drawing it holds: a step that adds or
+ * drops a few rows then hands React the same elements for all the others,
+ * which it skips without looking inside.
+ */
+const cells = new WeakMap<React.JSX.Element, { index: number; cell: React.JSX.Element }>();
+
+function cellOf(drawing: React.JSX.Element, index: number, key: string): React.JSX.Element {
+  const kept = cells.get(drawing);
+  if (kept && kept.index === index) return kept.cell;
+  const cell = (
+    <div key={key} style={cellStyle} data-row={index}>
+      {drawing}
+    </div>
+  );
+  cells.set(drawing, { index, cell });
+  return cell;
 }
 
 /** The row a focus event came from, by the cell around it. */
@@ -101,7 +127,7 @@ export function SceneGrid({ testID, rows, renderRow, rowKey, footer, onEndReache
         if (!mounted.current || metrics.current.visible <= 0) return;
         const rowCount = latest.current.rowCount;
         setDrawnWindow((current) => {
-          const next = stepWindow(current, targetWindow(rowCount, metrics.current), rowCount);
+          const next = stepWindow(current, targetWindow(rowCount, metrics.current), rowCount, ROWS_PER_STEP);
           return sameWindow(current, next) ? current : next;
         });
       }, 0);
@@ -140,7 +166,7 @@ export function SceneGrid({ testID, rows, renderRow, rowKey, footer, onEndReache
   // After every drawing: more rows to draw, or fewer to keep, take another step.
   useEffect(() => {
     if (metrics.current.visible <= 0) return;
-    const next = stepWindow(drawn, targetWindow(rows.length, metrics.current), rows.length);
+    const next = stepWindow(drawn, targetWindow(rows.length, metrics.current), rows.length, ROWS_PER_STEP);
     if (!sameWindow(next, drawn)) stepSoon();
   });
 
@@ -172,11 +198,7 @@ export function SceneGrid({ testID, rows, renderRow, rowKey, footer, onEndReache
     if (first > at) children.push(spacer('gap' + run, first - at));
     for (let index = Math.max(first, at); index < end; index++) {
       const row = rows[index];
-      children.push(
-        <div key={rowKey(row, index)} style={cellStyle} data-row={index}>
-          {renderRow(row)}
-        </div>,
-      );
+      children.push(cellOf(renderRow(row), index, rowKey(row, index)));
     }
     at = Math.max(at, end);
   });

@@ -71,18 +71,18 @@ export function targetWindow(rowCount: number, { offset, visible }: ScrollMetric
 
 /**
  * One step from the rows drawn towards the target: rows outside the target go
- * at once; at most one batch of rows is added, those on screen first, then
+ * at once; at most one batch of rows is added (ROWS_PER_BATCH, or fewer if asked), those on screen first, then
  * those below (the way the list is read), then those above. A window that no
  * longer touches what is on screen (a jump) starts again there.
  */
-export function stepWindow(current: RowWindow, target: WindowTarget, rowCount: number): RowWindow {
+export function stepWindow(current: RowWindow, target: WindowTarget, rowCount: number, batch = ROWS_PER_BATCH): RowWindow {
   let first = Math.max(Math.min(current.first, rowCount), target.first);
   let end = Math.min(current.end, rowCount, target.end);
   if (first >= end || end < target.visibleFirst || first > target.visibleEnd) {
     first = target.visibleFirst;
     end = target.visibleFirst;
   }
-  let budget = ROWS_PER_BATCH;
+  let budget = Math.min(batch, ROWS_PER_BATCH);
   const take = (wanted: number) => {
     const rows = Math.max(0, Math.min(budget, wanted));
     budget -= rows;

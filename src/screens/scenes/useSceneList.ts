@@ -2,7 +2,7 @@
 // its kind, the reload flags, the refresh indicator and what its footer says.
 // The view draws what this hands it and wires the list's reactions to it.
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { catalogueText, deleteCollect, limit, saveCollect, type SceneRecord } from '../../catalogue';
 import { GlobalData } from '../../link';
@@ -112,12 +112,17 @@ export function useSceneList(categoryId: unknown): SceneList {
         if (!answer) return failed('next', issuedIn, kind.nextPageLoad, 'answer without data.records');
         const page = answer.current ?? asked;
         if (kind.nextPageLogText !== null) log.info(kind.nextPageLogText, page);
-        setList({
-          records: [...held, ...answer.records],
-          total: answer.total ?? held.length + answer.records.length,
-          page,
+        // A page at the end is drawn as a transition: React then works on it
+        // in slices between frames instead of in one task that holds a frame
+        // back while the thumb keeps scrolling.
+        startTransition(() => {
+          setList({
+            records: [...held, ...answer.records],
+            total: answer.total ?? held.length + answer.records.length,
+            page,
+          });
+          setFailure(null);
         });
-        setFailure(null);
       },
       (error: unknown) => failed('next', issuedIn, kind.nextPageLoad, error),
     );
