@@ -26,7 +26,8 @@ import {
 // threshold) are those of the phones' list, in sceneWindow.ts; its batches of
 // 16 tiles are steps of 8 here (ROWS_PER_STEP).
 // A browser has no pull gesture for an element, so there is no pull to
-// refresh here, as there was none with react-native-web's list.
+// refresh here, as there was none with react-native-web's list. Nor is the
+// redraw key passed on: this list draws whenever its owner does.
 
 const scrollStyle: CSSProperties = {
   display: 'flex',
@@ -116,7 +117,7 @@ export function SceneGrid({ testID, rows, renderRow, rowKey, footer, onEndReache
 
   const drawn = { first: Math.min(drawnWindow.first, rows.length), end: Math.min(drawnWindow.end, rows.length) };
 
-  // The next batch, after the frame that shows the last one: each batch is
+  // The next step, after the frame that shows the last one: each step is
   // then a frame's work of its own rather than a part of the same one.
   const stepSoon = useCallback(() => {
     if (stepPending.current) return;
