@@ -5,13 +5,10 @@ import { memo, useCallback, type ComponentType, type ReactNode } from 'react';
 import {
   FlatList,
   type FlatListProps,
-  type LayoutChangeEvent,
   type ListRenderItemInfo,
-  type StyleProp,
   StyleSheet,
   View,
   type ViewProps,
-  type ViewStyle,
 } from 'react-native';
 
 import { ROW_HEIGHT } from './sceneTile';
@@ -34,23 +31,6 @@ function getItemLayout(_: unknown, row: number) {
 /** What the list hands the component that draws its cells. */
 type SceneCellProps = NonNullable<FlatListProps<SceneRow>['CellRendererComponent']> extends ComponentType<infer P> ? P : never;
 
-interface SceneCellViewProps {
-  children: ReactNode;
-  style: StyleProp<ViewStyle> | undefined;
-  onLayout?: (event: LayoutChangeEvent) => void;
-  onFocusCapture?: unknown;
-}
-
-/** The list's cell around a row, as the list itself would draw it. */
-function SceneCellView({ children, style, onLayout, onFocusCapture }: SceneCellViewProps) {
-  return (
-    // The list's own cell takes focus reports too; React Native's types do not list it.
-    <View style={style} onLayout={onLayout} {...({ onFocusCapture } as ViewProps)}>
-      {children}
-    </View>
-  );
-}
-
 function sameChildren(a: ReactNode, b: ReactNode): boolean {
   if (!Array.isArray(a) || !Array.isArray(b)) return a === b;
   return a.length === b.length && a.every((child, k) => child === b[k]);
@@ -64,8 +44,13 @@ function sameChildren(a: ReactNode, b: ReactNode): boolean {
  * but only names the cell's own key, which the comparison does see.
  */
 const SceneCell = memo(
-  function SceneCell(props: SceneCellProps) {
-    return <SceneCellView {...props} />;
+  function SceneCell({ children, style, onLayout, onFocusCapture }: SceneCellProps) {
+    return (
+      // The list's own cell takes focus reports too; React Native's types do not list it.
+      <View style={style} onLayout={onLayout} {...({ onFocusCapture } as ViewProps)}>
+        {children}
+      </View>
+    );
   },
   (before, after) =>
     sameChildren(before.children, after.children) &&

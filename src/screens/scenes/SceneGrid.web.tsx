@@ -106,7 +106,7 @@ export function SceneGrid({ testID, rows, renderRow, rowKey, footer, onEndReache
   const [focusedRow, setFocusedRow] = useState<number | null>(null);
   const metrics = useRef<ScrollMetrics>({ offset: 0, visible: 0 });
   const contentLength = useRef(0);
-  const endWatch = useRef<EndWatch | null>(null);
+  const [endWatch] = useState(() => new EndWatch());
   const stepPending = useRef(false);
   const mounted = useRef(true);
   // What the observers and timers act on: the list as last drawn.
@@ -136,9 +136,8 @@ export function SceneGrid({ testID, rows, renderRow, rowKey, footer, onEndReache
   }, []);
 
   const checkEnd = useCallback(() => {
-    endWatch.current ??= new EndWatch();
-    if (endWatch.current.check(contentLength.current, metrics.current)) latest.current.onEndReached();
-  }, []);
+    if (endWatch.check(contentLength.current, metrics.current)) latest.current.onEndReached();
+  }, [endWatch]);
 
   useEffect(() => {
     mounted.current = true;
@@ -150,7 +149,7 @@ export function SceneGrid({ testID, rows, renderRow, rowKey, footer, onEndReache
     const observer = new ResizeObserver((entries) => {
       for (const entry of entries) {
         const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
-        if (entry.target === scrollElement) metrics.current = { ...metrics.current, visible: height };
+        if (entry.target === scrollElement) metrics.current.visible = height;
         else contentLength.current = height;
       }
       checkEnd();
@@ -174,7 +173,7 @@ export function SceneGrid({ testID, rows, renderRow, rowKey, footer, onEndReache
   const onScroll = () => {
     const scrollElement = scroller.current;
     if (!scrollElement) return;
-    metrics.current = { ...metrics.current, offset: scrollElement.scrollTop };
+    metrics.current.offset = scrollElement.scrollTop;
     checkEnd();
     stepSoon();
   };

@@ -34,7 +34,6 @@ import {
   type SceneItemProps,
 } from './sceneTile';
 
-
 const heartSlop = { top: HEART_SLOP, right: HEART_SLOP, bottom: HEART_SLOP, left: HEART_SLOP };
 const heartStyle = ({ pressed }: PressableStateCallbackType) => (pressed ? [styles.heart, styles.heartPressed] : styles.heart);
 

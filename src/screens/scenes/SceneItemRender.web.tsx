@@ -23,7 +23,6 @@ import {
   type SceneItemProps,
 } from './sceneTile';
 
-
 // In the browser a tile is drawn from the page's own elements. Every flick
 // mounts a batch of tiles and unmounts as many, and each of react-native-web's
 // views, pressables, texts and pictures resolves its styles, sets up its
