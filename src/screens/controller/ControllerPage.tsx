@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, type ListRenderItemInfo, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Badge, Text } from 'react-native-paper';
 
@@ -49,16 +49,57 @@ interface PanelState {
   status: StudioMessage;
 }
 
+/**
+ * The panel's state, held outside React. Presses and messages read it as it
+ * is now, not as of the last render: a press may follow a message before
+ * React has drawn it. And a change read through `useSyncExternalStore` is
+ * drawn before the task that made it ends, so a host report reaches the next
+ * frame; a state update from a socket's message would wait for React's
+ * scheduler, and a frame that starts first leaves the report for the one
+ * after.
+ */
+function panelStore(initial: PanelState) {
+  let state = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => state,
+    update(change: Partial<PanelState>) {
+      state = { ...state, ...change };
+      for (const listener of listeners) listener();
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+type PanelStore = ReturnType<typeof panelStore>;
+
+/** One part of the panel's state: a part that a report leaves alone draws nothing again. */
+function usePanel<K extends keyof PanelState>(store: PanelStore, part: K): PanelState[K] {
+  return useSyncExternalStore(store.subscribe, () => store.get()[part]);
+}
+
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <View style={styles.section}>
-      <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
-        {title}
-      </Text>
+      <Heading title={title} />
       {children}
     </View>
   );
 }
+
+// Kept while its section draws again for a report.
+const Heading = memo(function Heading({ title }: { title: string }) {
+  return (
+    <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
+      {title}
+    </Text>
+  );
+});
 
 // The host may report many times a second; each report changes one or two
 // buttons. Memoised buttons with stable handlers keep a report from redrawing
@@ -79,7 +120,7 @@ const BornButton = memo(function BornButton({
       accessibilityHint="选择此出生点"
       lit={selected}
       checked={selected}
-      labelSize={20}
+      largeLabel
       style={styles.bornButton}
       onPress={() => onPress(position)}
     />
@@ -132,7 +173,7 @@ const PresetButton = memo(function PresetButton({
       describedBy={'preset-hint-' + path}
       lit={selected}
       checked={selected}
-      labelSize={20}
+      largeLabel
       style={style}
       onPress={() => onPress(path)}
     >
@@ -151,14 +192,14 @@ const PresetButton = memo(function PresetButton({
 // Each section redraws only when what it shows changes: a status report
 // leaves the born points and the presets alone, and the other way round.
 const BornSection = memo(function BornSection({
-  bornPoints,
-  bornIndex,
+  store,
   onPress,
 }: {
-  bornPoints: readonly unknown[];
-  bornIndex: number;
+  store: PanelStore;
   onPress: (position: number) => void;
 }) {
+  const bornPoints = usePanel(store, 'bornPoints');
+  const bornIndex = usePanel(store, 'bornIndex');
   const bornListRender = useCallback(
     ({ index }: ListRenderItemInfo<unknown>) => (
       <BornButton position={index} selected={index === bornIndex} onPress={onPress} />
@@ -185,12 +226,13 @@ const BornSection = memo(function BornSection({
 });
 
 const MoveSection = memo(function MoveSection({
-  status,
+  store,
   onPress,
 }: {
-  status: StudioMessage;
+  store: PanelStore;
   onPress: (command: AutoMove) => void;
 }) {
+  const status = usePanel(store, 'status');
   return (
     <Section title="自动运镜">
       <View style={styles.moves}>
@@ -208,18 +250,17 @@ const MoveSection = memo(function MoveSection({
 });
 
 const PresetSection = memo(function PresetSection({
-  bornPoints,
-  bornIndex,
-  pathIndex,
+  store,
   windowWidth,
   onPress,
 }: {
-  bornPoints: readonly unknown[];
-  bornIndex: number;
-  pathIndex: number;
+  store: PanelStore;
   windowWidth: number;
   onPress: (path: number) => void;
 }) {
+  const bornPoints = usePanel(store, 'bornPoints');
+  const bornIndex = usePanel(store, 'bornIndex');
+  const pathIndex = usePanel(store, 'pathIndex');
   const presetStyle = useMemo(() => [styles.presetButton, { width: presetButtonWidth(windowWidth) }], [windowWidth]);
   const prePointListRender = () => {
     const bornPoint = bornPointAt(bornPoints, bornIndex);
@@ -255,19 +296,15 @@ const PresetSection = memo(function PresetSection({
 
 export default function ControllerPage() {
   const windowWidth = useWindowWidth();
-  const [panel, setPanel] = useState<PanelState>(() => ({
-    bornPoints: bornPointsOf(latestSceneDescription()),
-    bornIndex: 0,
-    pathIndex: 0,
-    status: STOPPED_STATUS,
-  }));
-  // Presses and messages read the state as it is now, not as of the last
-  // render: a press may follow a message before React has drawn it.
-  const current = useRef(panel);
-  const update = useCallback((change: Partial<PanelState>) => {
-    current.current = { ...current.current, ...change };
-    setPanel(current.current);
-  }, []);
+  const [store] = useState(() =>
+    panelStore({
+      bornPoints: bornPointsOf(latestSceneDescription()),
+      bornIndex: 0,
+      pathIndex: 0,
+      status: STOPPED_STATUS,
+    }),
+  );
+  const update = store.update;
 
   const subscriber = useCallback(
     (message: StudioMessage) => {
@@ -281,13 +318,13 @@ export default function ControllerPage() {
           break;
         case INBOUND_CMD.ChangeMoveCameraPathMutiPoint:
           update({
-            bornIndex: hostIndex(message.BornIndex, current.current.bornIndex),
-            pathIndex: hostIndex(message.PathIndex, current.current.pathIndex),
+            bornIndex: hostIndex(message.BornIndex, store.get().bornIndex),
+            pathIndex: hostIndex(message.PathIndex, store.get().pathIndex),
           });
           break;
       }
     },
-    [update],
+    [store, update],
   );
 
   // Once per panel, however often the tab is shown again.
@@ -296,7 +333,7 @@ export default function ControllerPage() {
     sendGlobleInit();
   });
 
-  // Stable for the panel's life: they read the state through `current`.
+  // Stable for the panel's life: they read the state from the store.
   const bornBtnPress = useCallback(
     (position: number) => {
       pressFeedback();
@@ -314,21 +351,19 @@ export default function ControllerPage() {
   const prePointBtnPress = useCallback(
     (path: number) => {
       pressFeedback();
-      const bornIndex = current.current.bornIndex;
+      const bornIndex = store.get().bornIndex;
       update({ pathIndex: path });
       sendChangeMoveCameraPath(bornIndex, path);
     },
-    [update],
+    [store, update],
   );
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.pageContent}>
-      <BornSection bornPoints={panel.bornPoints} bornIndex={panel.bornIndex} onPress={bornBtnPress} />
-      <MoveSection status={panel.status} onPress={MoBtnPress} />
+      <BornSection store={store} onPress={bornBtnPress} />
+      <MoveSection store={store} onPress={MoBtnPress} />
       <PresetSection
-        bornPoints={panel.bornPoints}
-        bornIndex={panel.bornIndex}
-        pathIndex={panel.pathIndex}
+        store={store}
         windowWidth={windowWidth}
         onPress={prePointBtnPress}
       />

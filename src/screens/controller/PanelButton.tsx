@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -14,6 +14,8 @@ export const WHITE = 'rgba(255,255,255,1)';
 export const ORANGE = 'rgba(255, 158, 13,1)';
 const INK = 'rgba(33, 33, 33, 1)';
 const RADIUS = 10;
+/** The numbers of the born points and preset paths. */
+const LARGE_LABEL = 20;
 
 export interface PanelButtonProps {
   label: string;
@@ -34,7 +36,8 @@ export interface PanelButtonProps {
   /** Web: the id of the element whose text describes the button (a screen reader reads it after the name). */
   describedBy?: string;
   picture?: ImageSourcePropType;
-  labelSize?: number;
+  /** The label in large type: the numbers of the born points and preset paths. */
+  largeLabel?: boolean;
   /** Press feedback; the control's own when not given. */
   rippleColor?: string;
   style?: StyleProp<ViewStyle>;
@@ -61,14 +64,14 @@ export function PanelButton({
   checked,
   describedBy,
   picture,
-  labelSize,
+  largeLabel,
   rippleColor,
   style,
   testID,
   onPress,
   children,
 }: PanelButtonProps) {
-  const fill = { backgroundColor: lit ? WHITE : ORANGE };
+  const fill = lit ? styles.lit : styles.unlit;
   const canRun = busy !== undefined;
   const running = busy === true;
   const state = checked === undefined ? { busy: running } : { checked, busy: running };
@@ -90,50 +93,69 @@ export function PanelButton({
       >
         <View style={styles.content}>
           {canRun || picture ? (
-            // The spinner sits in the picture's box over the picture, which
-            // stays loaded underneath: a move starting or stopping then
-            // changes no layout and loads no picture again.
-            <View style={styles.adornment}>
-              {picture ? (
-                <Image
-                  accessibilityIgnoresInvertColors
-                  source={picture}
-                  style={[styles.picture, running && styles.hidden]}
-                />
-              ) : null}
-              {canRun ? (
-                // The platform's own spinner turns without the app's help (a
-                // CSS animation on web); Paper's redraws through React every
-                // frame. It stays mounted, stopped and hidden, while its move
-                // is not running: mounting one spinner and unmounting another
-                // made a status report take about twice as long as a recolour
-                // to reach the DOM.
-                <ActivityIndicator
-                  animating={running}
-                  hidesWhenStopped
-                  size="small"
-                  color={INK}
-                  accessible={running}
-                  accessibilityRole="progressbar"
-                  accessibilityElementsHidden={!running}
-                  importantForAccessibility={running ? 'auto' : 'no-hide-descendants'}
-                  aria-hidden={!running}
-                  accessibilityLabel={accessibilityLabel + ' 运行中'}
-                  accessibilityHint="自动运镜进行中"
-                  style={styles.spinner}
-                />
-              ) : null}
-            </View>
+            <Adornment picture={picture} canRun={canRun} running={running} buttonName={accessibilityLabel} />
           ) : null}
-          <Text style={[styles.label, labelSize ? { fontSize: labelSize, lineHeight: labelSize * 1.3 } : null]}>
-            {label}
-          </Text>
+          <Label label={label} large={largeLabel === true} />
           {children}
         </View>
       </TouchableRipple>
     </Surface>
   );
 }
+
+// What a report changes is the fill, the button's state and the spinner. The
+// parts below are memoised, so that a report draws only them again: the host
+// may report many times a second.
+
+/**
+ * The spinner sits in the picture's box over the picture, which stays loaded
+ * underneath: a move starting or stopping then changes no layout and loads no
+ * picture again.
+ */
+const Adornment = memo(function Adornment({
+  picture,
+  canRun,
+  running,
+  buttonName,
+}: {
+  picture?: ImageSourcePropType;
+  canRun: boolean;
+  running: boolean;
+  buttonName: string;
+}) {
+  return (
+    <View style={styles.adornment}>
+      {picture ? (
+        <Image accessibilityIgnoresInvertColors source={picture} style={running ? styles.hiddenPicture : styles.picture} />
+      ) : null}
+      {canRun ? (
+        // The platform's own spinner turns without the app's help (a CSS
+        // animation on web); Paper's redraws through React every frame. It
+        // stays mounted, stopped and hidden, while its move is not running:
+        // mounting one spinner and unmounting another made a status report
+        // take about twice as long as a recolour to reach the DOM.
+        <ActivityIndicator
+          animating={running}
+          hidesWhenStopped
+          size="small"
+          color={INK}
+          accessible={running}
+          accessibilityRole="progressbar"
+          accessibilityElementsHidden={!running}
+          importantForAccessibility={running ? 'auto' : 'no-hide-descendants'}
+          aria-hidden={!running}
+          accessibilityLabel={buttonName + ' 运行中'}
+          accessibilityHint="自动运镜进行中"
+          style={styles.spinner}
+        />
+      ) : null}
+    </View>
+  );
+});
+
+const Label = memo(function Label({ label, large }: { label: string; large: boolean }) {
+  return <Text style={large ? styles.largeLabel : styles.label}>{label}</Text>;
+});
 
 const styles = StyleSheet.create({
   surface: {
@@ -159,7 +181,9 @@ const styles = StyleSheet.create({
     width: 24,
     height: 24,
   },
-  hidden: {
+  hiddenPicture: {
+    width: 24,
+    height: 24,
     opacity: 0,
   },
   spinner: {
@@ -172,5 +196,16 @@ const styles = StyleSheet.create({
   label: {
     color: INK,
     fontSize: 15,
+  },
+  largeLabel: {
+    color: INK,
+    fontSize: LARGE_LABEL,
+    lineHeight: LARGE_LABEL * 1.3,
+  },
+  lit: {
+    backgroundColor: WHITE,
+  },
+  unlit: {
+    backgroundColor: ORANGE,
   },
 });
