@@ -119,6 +119,42 @@ test('the accessibility tree says which born point and preset path are chosen, a
   expect([checkedOf(tree.radios('出生点列表')), checkedOf(tree.radios('预设方案'))]).toEqual([['出生点 1'], ['预设 10']]);
 });
 
+test('the panel answers Enter and Space on every kind of control, with the press shown while the key is down', async ({
+  page,
+  host,
+}) => {
+  // Short enough that the panel scrolls, so that a Space that scrolled would show.
+  await page.setViewportSize({ width: 400, height: 500 });
+  await openPanel(page, host);
+  const ripples = (control: Locator) => control.locator('[data-panel-ripple]');
+  const scrolledBy = (control: Locator) =>
+    control.evaluate((el) => {
+      let by = 0;
+      for (let at = el.parentElement; at; at = at.parentElement) by += at.scrollTop;
+      return by;
+    });
+  const cases: [Locator, string, () => unknown, unknown][] = [
+    [radio(page, '出生点 3'), ' ', () => host.state.bornIndex, 2],
+    // The second born point has paths 1, 2, 3, 5 and 9 recorded: the host takes those.
+    [radio(page, '出生点 2'), 'Enter', () => host.state.bornIndex, 1],
+    [radio(page, '预设 3'), ' ', () => host.state.pathIndex, 2],
+    [radio(page, '预设 5'), 'Enter', () => host.state.pathIndex, 4],
+    [button(page, '左右'), 'Enter', () => host.state.autoMove.AutoMoveRockerArm, true],
+    [button(page, '左环绕'), ' ', () => host.state.autoMove.AutoMoveAroundLeft, true],
+  ];
+  for (const [control, key, hostSays, expected] of cases) {
+    await control.focus();
+    const scrolled = await scrolledBy(control);
+    await page.keyboard.down(key);
+    await expect(ripples(control)).toHaveCount(1);
+    await page.keyboard.up(key);
+    await expect.poll(hostSays).toBe(expected);
+    await expect(ripples(control)).toHaveCount(0);
+    // Space chooses; it does not scroll the page.
+    expect(await scrolledBy(control)).toBe(scrolled);
+  }
+});
+
 test("a scene's heart is a toggle whose pressed state the tree follows", async ({ page, host }) => {
   await connectByAddress(page, host.host);
   await expectHomeScreen(page);

@@ -6,7 +6,7 @@ import { SingletonWebSocket, type StudioMessage } from '../../link';
 import { setLogSink } from '../../platform/log';
 import { lastSocket, type FakeWebSocket } from '../../testing/fakeSocket';
 import ControllerPage from './ControllerPage';
-import { ORANGE, WHITE } from './PanelButton';
+import { ORANGE, WHITE } from './panelButtonLook';
 import { PLACEHOLDER_SCENE, setLatestSceneDescription } from './sceneState';
 
 let mockWindowWidth = 400;

@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItemInfo, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Badge, Text } from 'react-native-paper';
 
@@ -17,6 +17,7 @@ import { useWindowWidth } from '../../platform/windowWidth';
 import { useStudioMessages } from '../studioMessages';
 import { AUTO_MOVE_BUTTONS, type AutoMoveButton } from './autoMoves';
 import { PanelButton } from './PanelButton';
+import { createStore, type Store, useStorePart } from './panelStore';
 import {
   STOPPED_STATUS,
   bornPointAt,
@@ -49,39 +50,7 @@ interface PanelState {
   status: StudioMessage;
 }
 
-/**
- * The panel's state, held outside React. Presses and messages read it as it
- * is now, not as of the last render: a press may follow a message before
- * React has drawn it. And a change read through `useSyncExternalStore` is
- * drawn before the task that made it ends, so a host report reaches the next
- * frame; a state update from a socket's message would wait for React's
- * scheduler, and a frame that starts first leaves the report for the one
- * after.
- */
-function panelStore(initial: PanelState) {
-  let state = initial;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => state,
-    update(change: Partial<PanelState>) {
-      state = { ...state, ...change };
-      for (const listener of listeners) listener();
-    },
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-  };
-}
-
-type PanelStore = ReturnType<typeof panelStore>;
-
-/** One part of the panel's state: a part that a report leaves alone draws nothing again. */
-function usePanel<K extends keyof PanelState>(store: PanelStore, part: K): PanelState[K] {
-  return useSyncExternalStore(store.subscribe, () => store.get()[part]);
-}
+type PanelStore = Store<PanelState>;
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -177,15 +146,23 @@ const PresetButton = memo(function PresetButton({
       style={style}
       onPress={() => onPress(path)}
     >
-      <Badge
-        size={8}
-        style={[styles.badge, { backgroundColor: recorded ? 'green' : 'red' }]}
-        accessibilityLabel={hint}
-        accessibilityHint={hint}
-        nativeID={'preset-hint-' + path}
-        testID={'preset-badge-' + path}
-      />
+      <RecordedBadge path={path} recorded={recorded} />
     </PanelButton>
+  );
+});
+
+// Kept while the path's button is chosen and let go.
+const RecordedBadge = memo(function RecordedBadge({ path, recorded }: { path: number; recorded: boolean }) {
+  const hint = recorded ? '已录制' : '未录制';
+  return (
+    <Badge
+      size={8}
+      style={[styles.badge, recorded ? styles.recorded : styles.notRecorded]}
+      accessibilityLabel={hint}
+      accessibilityHint={hint}
+      nativeID={'preset-hint-' + path}
+      testID={'preset-badge-' + path}
+    />
   );
 });
 
@@ -198,8 +175,8 @@ const BornSection = memo(function BornSection({
   store: PanelStore;
   onPress: (position: number) => void;
 }) {
-  const bornPoints = usePanel(store, 'bornPoints');
-  const bornIndex = usePanel(store, 'bornIndex');
+  const bornPoints = useStorePart(store, 'bornPoints');
+  const bornIndex = useStorePart(store, 'bornIndex');
   const bornListRender = useCallback(
     ({ index }: ListRenderItemInfo<unknown>) => (
       <BornButton position={index} selected={index === bornIndex} onPress={onPress} />
@@ -232,7 +209,7 @@ const MoveSection = memo(function MoveSection({
   store: PanelStore;
   onPress: (command: AutoMove) => void;
 }) {
-  const status = usePanel(store, 'status');
+  const status = useStorePart(store, 'status');
   return (
     <Section title="自动运镜">
       <View style={styles.moves}>
@@ -258,9 +235,9 @@ const PresetSection = memo(function PresetSection({
   windowWidth: number;
   onPress: (path: number) => void;
 }) {
-  const bornPoints = usePanel(store, 'bornPoints');
-  const bornIndex = usePanel(store, 'bornIndex');
-  const pathIndex = usePanel(store, 'pathIndex');
+  const bornPoints = useStorePart(store, 'bornPoints');
+  const bornIndex = useStorePart(store, 'bornIndex');
+  const pathIndex = useStorePart(store, 'pathIndex');
   const presetStyle = useMemo(() => [styles.presetButton, { width: presetButtonWidth(windowWidth) }], [windowWidth]);
   const prePointListRender = () => {
     const bornPoint = bornPointAt(bornPoints, bornIndex);
@@ -297,7 +274,7 @@ const PresetSection = memo(function PresetSection({
 export default function ControllerPage() {
   const windowWidth = useWindowWidth();
   const [store] = useState(() =>
-    panelStore({
+    createStore<PanelState>({
       bornPoints: bornPointsOf(latestSceneDescription()),
       bornIndex: 0,
       pathIndex: 0,
@@ -435,5 +412,11 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 8,
     bottom: 8,
+  },
+  recorded: {
+    backgroundColor: 'green',
+  },
+  notRecorded: {
+    backgroundColor: 'red',
   },
 });

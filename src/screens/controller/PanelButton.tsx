@@ -1,51 +1,19 @@
-import { memo, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  type ImageSourcePropType,
-  type StyleProp,
-  StyleSheet,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { memo } from 'react';
+import { ActivityIndicator, Image, type ImageSourcePropType, StyleSheet, View } from 'react-native';
 import { Surface, Text, TouchableRipple } from 'react-native-paper';
 
-export const WHITE = 'rgba(255,255,255,1)';
-export const ORANGE = 'rgba(255, 158, 13,1)';
-const INK = 'rgba(33, 33, 33, 1)';
-const RADIUS = 10;
-/** The numbers of the born points and preset paths. */
-const LARGE_LABEL = 20;
-
-export interface PanelButtonProps {
-  label: string;
-  accessibilityLabel: string;
-  accessibilityHint?: string;
-  /** White instead of orange: the selected born point or path, a running move. */
-  lit: boolean;
-  /**
-   * Shows the spinner in place of the picture while true; given (true or
-   * false) only for the buttons whose action can be running.
-   */
-  busy?: boolean;
-  /**
-   * Given for the buttons of a single choice (born points, preset paths): the
-   * button is then one radio of its group, checked or not.
-   */
-  checked?: boolean;
-  /** Web: the id of the element whose text describes the button (a screen reader reads it after the name). */
-  describedBy?: string;
-  picture?: ImageSourcePropType;
-  /** The label in large type: the numbers of the born points and preset paths. */
-  largeLabel?: boolean;
-  /** Press feedback; the control's own when not given. */
-  rippleColor?: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-  onPress: () => void;
-  /** Drawn over the button, such as a badge. */
-  children?: ReactNode;
-}
+import {
+  ADORNMENT_GAP,
+  ADORNMENT_SIZE,
+  CONTENT_INSET,
+  INK,
+  LABEL_SIZE,
+  LARGE_LABEL,
+  ORANGE,
+  type PanelButtonProps,
+  RADIUS,
+  WHITE,
+} from './panelButtonLook';
 
 /**
  * The panel's one kind of button. Paper's Button would draw the same, but it
@@ -55,6 +23,8 @@ export interface PanelButtonProps {
  * a chosen born point is a checked radio, since browsers drop `aria-selected`
  * on a button.
  */
+export type { PanelButtonProps } from './panelButtonLook';
+
 export function PanelButton({
   label,
   accessibilityLabel,
@@ -170,20 +140,20 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 10,
+    paddingHorizontal: CONTENT_INSET,
   },
   adornment: {
-    width: 24,
-    height: 24,
-    marginRight: 6,
+    width: ADORNMENT_SIZE,
+    height: ADORNMENT_SIZE,
+    marginRight: ADORNMENT_GAP,
   },
   picture: {
-    width: 24,
-    height: 24,
+    width: ADORNMENT_SIZE,
+    height: ADORNMENT_SIZE,
   },
   hiddenPicture: {
-    width: 24,
-    height: 24,
+    width: ADORNMENT_SIZE,
+    height: ADORNMENT_SIZE,
     opacity: 0,
   },
   spinner: {
@@ -195,7 +165,7 @@ const styles = StyleSheet.create({
   },
   label: {
     color: INK,
-    fontSize: 15,
+    fontSize: LABEL_SIZE,
   },
   largeLabel: {
     color: INK,
