@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 /**
  * Where the panel's state lives, outside React, and when a change reaches the
@@ -100,5 +100,8 @@ export function createStore<S>(initial: S, clock: Clock = platformClock): Store<
 
 /** One part of the state: a component that reads only that part draws again only when it changes. */
 export function useStorePart<S, K extends keyof S>(store: Store<S>, part: K): S[K] {
-  return useSyncExternalStore(store.subscribe, () => store.get()[part]);
+  // One reader for the component's life: a new one each draw would have React
+  // take it up again after every draw.
+  const read = useCallback(() => store.get()[part], [store, part]);
+  return useSyncExternalStore(store.subscribe, read);
 }
