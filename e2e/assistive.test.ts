@@ -153,6 +153,20 @@ test('the panel answers Enter and Space on every kind of control, with the press
     // Space chooses; it does not scroll the page.
     expect(await scrolledBy(control)).toBe(scrolled);
   }
+
+  // A key that went down elsewhere and comes up after the focus moved to a radio chooses nothing.
+  const mark = host.received.length;
+  await page.locator('body').focus();
+  await page.keyboard.down('Enter');
+  await radio(page, '出生点 1').focus();
+  await page.keyboard.up('Enter');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  await expect(radio(page, '出生点 1')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => host.state.bornIndex).toBe(0);
+  // Only the press that went down on it reached the host.
+  expect(host.received.slice(mark).filter((f) => f.text.includes('ChangeBornPoint'))).toHaveLength(1);
 });
 
 test("a scene's heart is a toggle whose pressed state the tree follows", async ({ page, host }) => {

@@ -1,10 +1,12 @@
 import {
   type CSSProperties,
+  type FocusEvent,
   type KeyboardEvent,
   memo,
   type MouseEvent,
   type PointerEvent,
   useCallback,
+  useRef,
 } from 'react';
 import { Image, type ImageSourcePropType, StyleSheet } from 'react-native';
 import { type MD3Theme, useTheme } from 'react-native-paper';
@@ -169,11 +171,15 @@ export function PanelButton({
   const click = useCallback((_: MouseEvent<HTMLElement>) => onPress(), [onPress]);
   // A radio is no native control: Enter and Space choose it when released,
   // and Space does not scroll the page. A button's keys are the browser's.
+  // Only a key that went down here counts: one pressed elsewhere, whose
+  // release comes after the focus moved here, chooses nothing.
+  const keyHeld = useRef(false);
   const keyDown = useCallback(
     (event: KeyboardEvent<HTMLElement>) => {
       if (event.key !== 'Enter' && event.key !== ' ') return;
       if (event.key === ' ' && radio) event.preventDefault();
       if (event.repeat) return;
+      keyHeld.current = true;
       const box = event.currentTarget.getBoundingClientRect();
       startRipple(event.currentTarget, colour, box.width / 2, box.height / 2);
     },
@@ -181,12 +187,18 @@ export function PanelButton({
   );
   const keyUp = useCallback(
     (event: KeyboardEvent<HTMLElement>) => {
-      if (event.key !== 'Enter' && event.key !== ' ') return;
+      if ((event.key !== 'Enter' && event.key !== ' ') || !keyHeld.current) return;
+      keyHeld.current = false;
       endRipples(event.currentTarget);
       if (radio) onPress();
     },
     [onPress, radio],
   );
+  const blur = useCallback((event: FocusEvent<HTMLElement>) => {
+    if (!keyHeld.current) return;
+    keyHeld.current = false;
+    endRipples(event.currentTarget);
+  }, []);
 
   const content = (
     <div className="panel-view panel-content">
@@ -211,6 +223,7 @@ export function PanelButton({
           onClick={click}
           onKeyDown={keyDown}
           onKeyUp={keyUp}
+          onBlur={blur}
           onPointerDown={pointerDown}
           onPointerUp={pointerUp}
           onPointerCancel={pointerUp}
@@ -229,6 +242,7 @@ export function PanelButton({
           onClick={click}
           onKeyDown={keyDown}
           onKeyUp={keyUp}
+          onBlur={blur}
           onPointerDown={pointerDown}
           onPointerUp={pointerUp}
           onPointerCancel={pointerUp}
