@@ -23,8 +23,6 @@ import {
  * a chosen born point is a checked radio, since browsers drop `aria-selected`
  * on a button.
  */
-export type { PanelButtonProps } from './panelButtonLook';
-
 export function PanelButton({
   label,
   accessibilityLabel,

@@ -25,8 +25,6 @@ import {
   WHITE,
 } from './panelButtonLook';
 
-export type { PanelButtonProps } from './panelButtonLook';
-
 // In the browser the panel's button is drawn from the page's own elements.
 // The host may report many times a second, and each report changes a button
 // or two: drawn with Paper's surface and ripple, react-native-web's pressable,
