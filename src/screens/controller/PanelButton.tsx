@@ -1,10 +1,11 @@
 import { memo } from 'react';
-import { ActivityIndicator, Image, type ImageSourcePropType, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { Surface, Text, TouchableRipple } from 'react-native-paper';
 
 import {
   ADORNMENT_GAP,
   ADORNMENT_SIZE,
+  type AdornmentProps,
   CONTENT_INSET,
   INK,
   LABEL_SIZE,
@@ -85,12 +86,7 @@ const Adornment = memo(function Adornment({
   canRun,
   running,
   buttonName,
-}: {
-  picture?: ImageSourcePropType;
-  canRun: boolean;
-  running: boolean;
-  buttonName: string;
-}) {
+}: AdornmentProps) {
   return (
     <View style={styles.adornment}>
       {picture ? (

@@ -14,6 +14,7 @@ import { type MD3Theme, useTheme } from 'react-native-paper';
 import {
   ADORNMENT_GAP,
   ADORNMENT_SIZE,
+  type AdornmentProps,
   CONTENT_INSET,
   INK,
   LABEL_SIZE,
@@ -205,50 +206,26 @@ export function PanelButton({
       {children}
     </div>
   );
-  const touch = 'panel-view panel-touch' + fill;
+  // The same touchable either way: a radio of its group, or a button.
+  const touch = {
+    'aria-label': accessibilityLabel,
+    'aria-busy': running,
+    'aria-describedby': describedBy,
+    'data-testid': testID,
+    className: 'panel-view panel-touch' + fill,
+    onClick: click,
+    onKeyDown: keyDown,
+    onKeyUp: keyUp,
+    onBlur: blur,
+    onPointerDown: pointerDown,
+    onPointerUp: pointerUp,
+    onPointerCancel: pointerUp,
+    onPointerLeave: pointerUp,
+    children: content,
+  };
   return (
     <div className={'panel-view panel-surface' + fill} style={layoutOf(style)}>
-      {radio ? (
-        <div
-          role="radio"
-          tabIndex={0}
-          aria-label={accessibilityLabel}
-          aria-checked={checked}
-          aria-busy={running}
-          aria-describedby={describedBy}
-          data-testid={testID}
-          className={touch}
-          onClick={click}
-          onKeyDown={keyDown}
-          onKeyUp={keyUp}
-          onBlur={blur}
-          onPointerDown={pointerDown}
-          onPointerUp={pointerUp}
-          onPointerCancel={pointerUp}
-          onPointerLeave={pointerUp}
-        >
-          {content}
-        </div>
-      ) : (
-        <button
-          type="button"
-          aria-label={accessibilityLabel}
-          aria-busy={running}
-          aria-describedby={describedBy}
-          data-testid={testID}
-          className={touch}
-          onClick={click}
-          onKeyDown={keyDown}
-          onKeyUp={keyUp}
-          onBlur={blur}
-          onPointerDown={pointerDown}
-          onPointerUp={pointerUp}
-          onPointerCancel={pointerUp}
-          onPointerLeave={pointerUp}
-        >
-          {content}
-        </button>
-      )}
+      {radio ? <div role="radio" tabIndex={0} aria-checked={checked} {...touch} /> : <button type="button" {...touch} />}
     </div>
   );
 }
@@ -263,12 +240,7 @@ const Adornment = memo(function Adornment({
   canRun,
   running,
   buttonName,
-}: {
-  picture?: ImageSourcePropType;
-  canRun: boolean;
-  running: boolean;
-  buttonName: string;
-}) {
+}: AdornmentProps) {
   return (
     <div className="panel-view panel-adornment">
       {picture ? (

@@ -40,6 +40,15 @@ export interface PanelButtonProps {
   children?: ReactNode;
 }
 
+/** The picture's box, and the spinner that takes it over while the button's move runs. */
+export interface AdornmentProps {
+  picture?: ImageSourcePropType;
+  canRun: boolean;
+  running: boolean;
+  /** The button's name, which the spinner's name starts with. */
+  buttonName: string;
+}
+
 /** The spinner of a running move: the platform's small one. */
 export const SPINNER_SIZE = 20;
 /** The picture's box, which the spinner takes over while the move runs. */
