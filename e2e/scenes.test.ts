@@ -270,3 +270,46 @@ test.describe('a list longer than its window', () => {
     await expect(focused).toBeFocused();
   });
 });
+
+test.describe('the footer of a list with more to come', () => {
+  const extra: SeedScene[] = Array.from({ length: 60 }, (_, i) => ({
+    id: 30_001 + i,
+    sceneName: `更多 ${i + 1}`,
+    categoryId: sharedData.categories[0].id,
+    levelName: `L_More_${i}`,
+    pakName: 'Pak_More',
+    projectName: 'VStudio_More',
+  }));
+  const seed = sharedSeed();
+  test.use({ catalogueSeed: { categories: seed.categories, scenes: [...seed.scenes, ...extra] } });
+
+  test('turns its spinner only while it is in view', async ({ page, catalogue }) => {
+    const all = list(page, 'all');
+    // What the list's animations are doing: the footer's spinner is the only one.
+    const spinner = () => all.evaluate((e) => e.getAnimations({ subtree: true }).map((a) => a.playState));
+    const footer = all.getByText('加载中', { exact: true });
+    const asked = () => requestsTo(catalogue, SCENE_PAGE_PATH).filter((r) => r.query.categoryId === '');
+    // The first page asks for the second by itself; after that, the footer is out of view.
+    await expect.poll(() => asked().length).toBe(2);
+    await expect(picture(all, ALL_SCENES[0].sceneName)).toBeVisible();
+    await expect.poll(spinner).toEqual(['paused']);
+
+    // The third page is held back, so that the footer stays in view while it is awaited.
+    let release = () => {};
+    await page.route(
+      (url) => url.pathname.endsWith(SCENE_PAGE_PATH) && url.searchParams.get('page') === '3',
+      (route) => {
+        release = () => void route.continue().catch(() => {});
+      },
+    );
+    await footer.scrollIntoViewIfNeeded();
+    await expect(footer).toBeInViewport();
+    await expect.poll(spinner).toEqual(['running']);
+
+    await all.evaluate((e) => {
+      e.scrollTop = 0;
+    });
+    await expect.poll(spinner).toEqual(['paused']);
+    release();
+  });
+});

@@ -44,9 +44,13 @@ const scrollStyle: CSSProperties = {
   // Its own compositing layer, as react-native-web gives a scroll view.
   transform: 'translateZ(0)',
 };
+// The rows stack as blocks, not as a flex column: every row has the same
+// height, so nothing here needs flexing. In a flex column, one child that
+// changes (a spacer that a page lengthens, a cover that loads) cost about
+// 5 ms of layout with the window's forty-odd rows drawn; as blocks, a
+// fraction of a millisecond.
 const contentStyle: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
+  display: 'block',
   flexShrink: 0,
   position: 'relative',
   boxSizing: 'border-box',
@@ -67,6 +71,17 @@ const cellStyle: CSSProperties = {
 // tiles, a few milliseconds of a frame, and still 240 rows a second, far
 // ahead of any thumb. Sixteen tiles at once took a frame's whole budget.
 const ROWS_PER_STEP = 4;
+
+// The footer's spinner turns only while the footer is in view. A turning
+// spinner, even out of sight, keeps the browser drawing frame after frame, and
+// a page that arrives then waits for the next of those frames, half of one on
+// average, where an idle page draws a change at once.
+const FOOTER_CLASS = 'scene-list-footer';
+if (typeof document !== 'undefined') {
+  const style = document.createElement('style');
+  style.textContent = `.${FOOTER_CLASS}[data-out-of-view] *{animation-play-state:paused}`;
+  document.head.appendChild(style);
+}
 
 function spacer(key: string, rows: number): ReactNode {
   return <div key={key} style={{ height: rows * ROW_HEIGHT, flexShrink: 0 }} aria-hidden="true" />;
@@ -100,6 +115,7 @@ function rowOf(event: FocusEvent): number | null {
 export function SceneGrid({ testID, rows, renderRow, rowKey, footer, onEndReached }: SceneGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
+  const footerCell = useRef<HTMLDivElement>(null);
   const [drawnWindow, setDrawnWindow] = useState(() => initialWindow(rows.length));
   // The row holding keyboard focus stays drawn wherever the window goes, so
   // that scrolling away and back does not drop the focus to the page.
@@ -157,9 +173,20 @@ export function SceneGrid({ testID, rows, renderRow, rowKey, footer, onEndReache
     });
     observer.observe(scrollElement);
     observer.observe(contentElement);
+    // Set outside React: whether the footer is in view changes nothing it draws.
+    const footerElement = footerCell.current;
+    const inView = new IntersectionObserver(
+      (entries) => {
+        const entry = entries[entries.length - 1];
+        entry.target.toggleAttribute('data-out-of-view', !entry.isIntersecting);
+      },
+      { root: scrollElement },
+    );
+    if (footerElement) inView.observe(footerElement);
     return () => {
       mounted.current = false;
       observer.disconnect();
+      inView.disconnect();
     };
   }, [checkEnd, stepSoon]);
 
@@ -208,7 +235,7 @@ export function SceneGrid({ testID, rows, renderRow, rowKey, footer, onEndReache
     <div ref={scroller} data-testid={testID} style={scrollStyle} onScroll={onScroll}>
       <div ref={content} style={contentStyle} onFocus={onFocus} onBlur={onBlur}>
         {children}
-        <div key="footer" style={cellStyle}>
+        <div key="footer" ref={footerCell} className={FOOTER_CLASS} style={cellStyle}>
           {footer}
         </div>
       </div>
