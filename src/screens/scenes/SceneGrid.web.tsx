@@ -173,15 +173,14 @@ export function SceneGrid({ testID, rows, renderRow, rowKey, footer, onEndReache
     });
     observer.observe(scrollElement);
     observer.observe(contentElement);
-    // Set outside React: whether the footer is in view changes nothing it draws.
+    // Set outside React: whether the footer is in view changes nothing it
+    // draws. In view of the window, not only of the list: a list in a top tab
+    // that is not shown lies outside the window.
     const footerElement = footerCell.current;
-    const inView = new IntersectionObserver(
-      (entries) => {
-        const entry = entries[entries.length - 1];
-        entry.target.toggleAttribute('data-out-of-view', !entry.isIntersecting);
-      },
-      { root: scrollElement },
-    );
+    const inView = new IntersectionObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      entry.target.toggleAttribute('data-out-of-view', !entry.isIntersecting);
+    });
     if (footerElement) inView.observe(footerElement);
     return () => {
       mounted.current = false;
