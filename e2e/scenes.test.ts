@@ -283,7 +283,7 @@ test.describe('the footer of a list with more to come', () => {
   const seed = sharedSeed();
   test.use({ catalogueSeed: { categories: seed.categories, scenes: [...seed.scenes, ...extra] } });
 
-  test('turns its spinner only while it is in view', async ({ page, catalogue }) => {
+  test('turns its spinner only while it is in view and its tab is shown', async ({ page, catalogue }) => {
     const all = list(page, 'all');
     // What the list's animations are doing: the footer's spinner is the only one.
     const spinner = () => all.evaluate((e) => e.getAnimations({ subtree: true }).map((a) => a.playState));
@@ -303,6 +303,13 @@ test.describe('the footer of a list with more to come', () => {
       },
     );
     await footer.scrollIntoViewIfNeeded();
+    await expect(footer).toBeInViewport();
+    await expect.poll(spinner).toEqual(['running']);
+
+    // Under the control panel the list is still laid out, behind it.
+    await page.getByRole('tab', { name: /远程控制/ }).click();
+    await expect.poll(spinner).toEqual(['paused']);
+    await page.getByRole('tab', { name: /场景切换/ }).click();
     await expect(footer).toBeInViewport();
     await expect.poll(spinner).toEqual(['running']);
 

@@ -1,4 +1,5 @@
 import type { MaterialTopTabScreenProps } from '@react-navigation/material-top-tabs';
+import { useIsFocused } from '@react-navigation/native';
 import { memo, useCallback, useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -154,6 +155,7 @@ export default function CategoryScene({ route }: CategorySceneProps) {
   const { records, refreshing, redrawKey, footer, retrying, fetchData, refreshList, retry, sceneCollect } = useSceneList(
     route.params?.categoryId,
   );
+  const shown = useIsFocused();
 
   // Kept while what it shows is unchanged: the footer's text button is
   // Paper's, a few milliseconds to draw again, for every page that arrives.
@@ -200,6 +202,7 @@ export default function CategoryScene({ route }: CategorySceneProps) {
       rowKey={rowKey}
       redrawKey={redrawKey}
       footer={renderFooter()}
+      shown={shown}
       onEndReached={fetchData}
       refreshing={refreshing}
       onRefresh={refreshList}

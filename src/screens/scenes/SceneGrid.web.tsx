@@ -112,10 +112,16 @@ function rowOf(event: FocusEvent): number | null {
   return cell ? Number(cell.dataset.row) : null;
 }
 
-export function SceneGrid({ testID, rows, renderRow, rowKey, footer, onEndReached }: SceneGridProps) {
+export function SceneGrid({ testID, rows, renderRow, rowKey, footer, shown, onEndReached }: SceneGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const footerCell = useRef<HTMLDivElement>(null);
+  // Set outside React: whether the footer can be seen changes nothing it draws.
+  const footerSeen = useRef({ inView: true, shown });
+  const markFooter = useCallback(() => {
+    const { inView, shown: listShown } = footerSeen.current;
+    footerCell.current?.toggleAttribute('data-out-of-view', !(inView && listShown));
+  }, []);
   const [drawnWindow, setDrawnWindow] = useState(() => initialWindow(rows.length));
   // The row holding keyboard focus stays drawn wherever the window goes, so
   // that scrolling away and back does not drop the focus to the page.
@@ -173,13 +179,13 @@ export function SceneGrid({ testID, rows, renderRow, rowKey, footer, onEndReache
     });
     observer.observe(scrollElement);
     observer.observe(contentElement);
-    // Set outside React: whether the footer is in view changes nothing it
-    // draws. In view of the window, not only of the list: a list in a top tab
-    // that is not shown lies outside the window.
+    // In view of the window, not only of the list: a list in a top tab that
+    // is not shown lies outside the window. A list under another bottom tab
+    // lies within it, hidden behind; that one is told by `shown`.
     const footerElement = footerCell.current;
     const inView = new IntersectionObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      entry.target.toggleAttribute('data-out-of-view', !entry.isIntersecting);
+      footerSeen.current.inView = entries[entries.length - 1].isIntersecting;
+      markFooter();
     });
     if (footerElement) inView.observe(footerElement);
     return () => {
@@ -187,7 +193,12 @@ export function SceneGrid({ testID, rows, renderRow, rowKey, footer, onEndReache
       observer.disconnect();
       inView.disconnect();
     };
-  }, [checkEnd, stepSoon]);
+  }, [checkEnd, stepSoon, markFooter]);
+
+  useEffect(() => {
+    footerSeen.current.shown = shown;
+    markFooter();
+  }, [shown, markFooter]);
 
   // After every drawing: more rows to draw, or fewer to keep, take another step.
   useEffect(() => {

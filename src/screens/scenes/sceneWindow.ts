@@ -136,6 +136,8 @@ export interface SceneGridProps {
   redrawKey: string;
   /** Drawn below the last row. */
   footer: React.JSX.Element;
+  /** The list is what the user sees: its top tab, the scene tab and the home screen are shown. */
+  shown: boolean;
   /** The end of the list has come near. */
   onEndReached(): void;
   refreshing: boolean;
