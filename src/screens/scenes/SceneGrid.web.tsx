@@ -72,8 +72,9 @@ const cellStyle: CSSProperties = {
 // ahead of any thumb. Sixteen tiles at once took a frame's whole budget.
 const ROWS_PER_STEP = 4;
 
-// The footer's spinner turns only while the footer is in view. A turning
-// spinner, even out of sight, keeps the browser drawing frame after frame, and
+// The footer's spinner turns only while the footer can be seen: in view, and
+// its list's tab shown. A turning spinner, even out of sight, keeps the
+// browser drawing frame after frame, and
 // a page that arrives then waits for the next of those frames, half of one on
 // average, where an idle page draws a change at once.
 const FOOTER_CLASS = 'scene-list-footer';
