@@ -1,5 +1,4 @@
 import type { MaterialTopTabScreenProps } from '@react-navigation/material-top-tabs';
-import { useIsFocused } from '@react-navigation/native';
 import { memo, useCallback, useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -152,10 +151,8 @@ function Footer({ footer, retrying, retry }: Pick<SceneList, 'footer' | 'retryin
 }
 
 export default function CategoryScene({ route }: CategorySceneProps) {
-  const { records, refreshing, redrawKey, footer, retrying, fetchData, refreshList, retry, sceneCollect } = useSceneList(
-    route.params?.categoryId,
-  );
-  const shown = useIsFocused();
+  const { records, refreshing, redrawKey, footer, retrying, shown, fetchData, refreshList, retry, sceneCollect } =
+    useSceneList(route.params?.categoryId);
 
   // Kept while what it shows is unchanged: the footer's text button is
   // Paper's, a few milliseconds to draw again, for every page that arrives.

@@ -50,6 +50,8 @@ export interface SceneList {
   footer: FooterState;
   /** The failed load is being repeated. */
   retrying: boolean;
+  /** The list is what the user sees: its top tab, the scene tab and the home screen are shown. */
+  shown: boolean;
   /** The end of the list came near. */
   fetchData(): void;
   /** Pull to refresh. */
@@ -189,6 +191,7 @@ export function useSceneList(categoryId: unknown): SceneList {
     redrawKey,
     footer: failure !== null ? 'failed' : moreToLoad ? 'more' : 'end',
     retrying: failure?.retrying === true,
+    shown: isFocused,
     fetchData,
     refreshList,
     retry,
