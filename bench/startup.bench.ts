@@ -161,7 +161,7 @@ export async function run(): Promise<void> {
     // One load to warm the machine's file cache and the browser's process pool; not counted.
     for (let i = 0; i <= RUNS; i++) {
       // A new context each time: nothing cached, nothing left from the last load.
-      const context = await newAppContext(browser, problems);
+      const context = await newAppContext(browser, problems, 'watch');
       try {
         await context.addInitScript({ content: probe });
         const page = await context.newPage();

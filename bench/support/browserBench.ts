@@ -113,7 +113,7 @@ export async function withSession<T>(options: SessionOptions, measure: (session:
     const browser = await chromium.launch({ ...base, args: [...(base.args ?? []), ...(options.browserArgs ?? [])] });
     stops.push(() => browser.close());
     const problems: string[] = [];
-    const context = await newAppContext(browser, problems);
+    const context = await newAppContext(browser, problems, 'watch');
     for (const content of options.initScripts ?? []) await context.addInitScript({ content });
     const page = await context.newPage();
     await page.goto(server.url);

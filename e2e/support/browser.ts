@@ -8,6 +8,9 @@ export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 export const VIEWPORT = { width: 400, height: 800 };
 
+/** The discard port, where nothing normally listens: a request sent there fails at once. */
+const DEAD_PROXY = 'http://127.0.0.1:9';
+
 const BASE_ARGS = [
   // Port 6000 is on every browser's blocked list (X11); the studio host's port is fixed.
   `--explicitly-allowed-ports=${STUDIO_PORT}`,
@@ -18,6 +21,10 @@ const BASE_ARGS = [
   '--disable-quic',
   // No name is ever looked up: the tests use loopback addresses only.
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.*',
+  // Whatever is not for loopback goes to a proxy where nothing listens, and
+  // fails there; loopback never goes through a proxy. This holds also where
+  // a context does not intercept its requests (see `guardContext`).
+  `--proxy-server=${DEAD_PROXY}`,
 ];
 
 /** Launch options; with a Y4M file the browser's camera shows that video, and permission is granted unasked. */
@@ -29,20 +36,36 @@ export function launchOptions(fakeVideo?: string): LaunchOptions {
 }
 
 /**
- * Refuses every request to an address outside the loopback network, and notes
- * it among the context's problems: the app reaching out (for a decoder on a
- * CDN, say) is a fault even when the test would pass without it. WebSockets
- * are left alone: intercepting them would put Playwright's shim between the
- * app and the real browser socket, which is what these tests are about; the
- * app opens sockets only to addresses a test gives it, all on loopback.
+ * How a context keeps off the network. `refuse` intercepts every request and
+ * refuses what is not for loopback. `watch` intercepts nothing and only notes
+ * such a request, which the dead proxy then fails: for benchmarks, where the
+ * interception's round trip through Playwright would be timed as the app's.
  */
-export async function guardContext(context: BrowserContext, problems: string[]): Promise<void> {
-  await context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (isLoopbackUrl(url)) return route.fallback();
-    problems.push(`blocked request off loopback: ${url}`);
-    return route.abort('blockedbyclient');
-  });
+export type Guard = 'refuse' | 'watch';
+
+/**
+ * Notes every request to an address outside the loopback network among the
+ * context's problems, and keeps it off the network: the app reaching out (for
+ * a decoder on a CDN, say) is a fault even when the test would pass without
+ * it. WebSockets are left alone: intercepting them would put Playwright's shim
+ * between the app and the real browser socket, which is what these tests are
+ * about; the app opens sockets only to addresses a test gives it, all on
+ * loopback, and the launch's proxy keeps any other one off the network.
+ */
+export async function guardContext(context: BrowserContext, problems: string[], guard: Guard = 'refuse'): Promise<void> {
+  if (guard === 'watch') {
+    context.on('request', (request) => {
+      const url = request.url();
+      if (/^https?:/.test(url) && !isLoopbackUrl(url)) problems.push(`request off loopback: ${url}`);
+    });
+  } else {
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      if (isLoopbackUrl(url)) return route.fallback();
+      problems.push(`blocked request off loopback: ${url}`);
+      return route.abort('blockedbyclient');
+    });
+  }
   context.on('page', (page) => watchPage(page, problems));
 }
 
@@ -52,8 +75,8 @@ function watchPage(page: Page, problems: string[]): void {
   page.on('crash', () => problems.push('page crashed'));
 }
 
-export async function newAppContext(browser: Browser, problems: string[]): Promise<BrowserContext> {
+export async function newAppContext(browser: Browser, problems: string[], guard: Guard = 'refuse'): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT });
-  await guardContext(context, problems);
+  await guardContext(context, problems, guard);
   return context;
 }
