@@ -11,6 +11,7 @@ import {
 import { Image, type ImageSourcePropType, StyleSheet } from 'react-native';
 import { type MD3Theme, useTheme } from 'react-native-paper';
 
+import { addPageStyle } from '../../platform/pageStyle';
 import {
   ADORNMENT_GAP,
   ADORNMENT_SIZE,
@@ -53,11 +54,7 @@ const CSS = `
 .panel-label-large{font-size:${LARGE_LABEL}px;line-height:${LARGE_LABEL * 1.3}px}
 `;
 
-if (typeof document !== 'undefined') {
-  const style = document.createElement('style');
-  style.textContent = CSS;
-  document.head.appendChild(style);
-}
+addPageStyle(CSS);
 
 /** The layout the panel gives a button (sizes and margins), as the page's style; kept per style given. */
 const layouts = new WeakMap<object, CSSProperties>();

@@ -1,6 +1,7 @@
 import type React from 'react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type FocusEvent, type ReactNode } from 'react';
 
+import { addPageStyle } from '../../platform/pageStyle';
 import { ROW_HEIGHT } from './sceneTile';
 import {
   EndWatch,
@@ -78,11 +79,7 @@ const ROWS_PER_STEP = 4;
 // a page that arrives then waits for the next of those frames, half of one on
 // average, where an idle page draws a change at once.
 const FOOTER_CLASS = 'scene-list-footer';
-if (typeof document !== 'undefined') {
-  const style = document.createElement('style');
-  style.textContent = `.${FOOTER_CLASS}[data-out-of-view] *{animation-play-state:paused}`;
-  document.head.appendChild(style);
-}
+addPageStyle(`.${FOOTER_CLASS}[data-out-of-view] *{animation-play-state:paused}`);
 
 function spacer(key: string, rows: number): ReactNode {
   return <div key={key} style={{ height: rows * ROW_HEIGHT, flexShrink: 0 }} aria-hidden="true" />;

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { useTheme, type MD3Theme } from 'react-native-paper';
 
 import { catalogueText, coverSource } from '../../catalogue';
+import { addPageStyle } from '../../platform/pageStyle';
 import {
   HEART_BOX,
   HEART_COLOR,
@@ -54,12 +55,8 @@ const CSS = `
 .scene-tile-name{display:block;margin:${NAME_MARGIN}px ${NAME_INSET}px;text-align:center;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;user-select:none;line-height:${NAME_LINE}px}
 `;
 
-let sheet: CSSStyleSheet | null = null;
-if (typeof document !== 'undefined') {
-  const style = document.createElement('style');
-  style.textContent = CSS;
-  document.head.appendChild(style);
-  sheet = style.sheet;
+const sheet = addPageStyle(CSS);
+if (sheet) {
   // The other icons load their font as they first draw; the heart's glyph is
   // drawn here as text, so its font is asked for once, up front.
   MaterialCommunityIcons.loadFont().catch(() => {});
