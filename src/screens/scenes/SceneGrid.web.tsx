@@ -75,9 +75,9 @@ const ROWS_PER_STEP = 4;
 
 // The footer's spinner turns only while the footer can be seen: in view, and
 // its list's tab shown. A turning spinner, even out of sight, keeps the
-// browser drawing frame after frame, and
-// a page that arrives then waits for the next of those frames, half of one on
-// average, where an idle page draws a change at once.
+// browser drawing frame after frame, and a page that arrives then waits for
+// the next of those frames, half of one on average, where an idle page draws
+// a change at once.
 const FOOTER_CLASS = 'scene-list-footer';
 addPageStyle(`.${FOOTER_CLASS}[data-out-of-view] *{animation-play-state:paused}`);
 
@@ -177,9 +177,9 @@ export function SceneGrid({ testID, rows, renderRow, rowKey, footer, shown, onEn
     });
     observer.observe(scrollElement);
     observer.observe(contentElement);
-    // In view of the window, not only of the list: a list in a top tab that
-    // is not shown lies outside the window. A list under another bottom tab
-    // lies within it, hidden behind; that one is told by `shown`.
+    // Whether the list is scrolled to its footer. Whether its tab is shown
+    // is `shown`'s to tell: a list under another bottom tab is still laid
+    // out, behind it, where this observer sees its footer as in view.
     const footerElement = footerCell.current;
     const inView = new IntersectionObserver((entries) => {
       footerSeen.current.inView = entries[entries.length - 1].isIntersecting;
