@@ -12,6 +12,7 @@ import {
   sceneInit,
   type AutoMove,
 } from './protocol';
+import { showAlert } from '../platform/alert';
 import { SingletonWebSocket } from './SingletonWebSocket';
 
 /** False when there was no open connection to send on (the command is dropped and logged). */
@@ -73,4 +74,36 @@ export function fillChangeScene(scene: SceneToLoad): void {
 /** Sends the scene change as last filled. */
 export function sendChangeScene(): Sent {
   return send(ChangeSceneCmd);
+}
+
+/** The asker's part of the scene-switch question. */
+export interface SceneSwitchOptions {
+  /** The alert group of the screen that asks: the question goes with that screen. */
+  group?: string;
+  /** Runs on "确定", before the command goes out. */
+  onConfirm?: () => void;
+}
+
+/**
+ * Fills the scene change from `scene` and asks whether to enter it, by
+ * `sceneName`; "确定" sends it. Serialised when confirmed, not when asked: the
+ * template is shared, and the last fill is what goes out.
+ */
+export function askSceneSwitch(scene: SceneToLoad, sceneName: string, options: SceneSwitchOptions = {}): void {
+  fillChangeScene(scene);
+  showAlert(
+    '提示',
+    '是否进入场景：' + sceneName,
+    [
+      { text: '取消' },
+      {
+        text: '确定',
+        onPress: () => {
+          options.onConfirm?.();
+          sendChangeScene();
+        },
+      },
+    ],
+    { cancelable: false, group: options.group },
+  );
 }

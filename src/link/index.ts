@@ -11,6 +11,7 @@ export {
   type Subscriber,
 } from './SingletonWebSocket';
 export {
+  askSceneSwitch,
   fillChangeScene,
   sendAutoMove,
   sendChangeBornPoint,
@@ -19,6 +20,7 @@ export {
   sendGetAuthCode,
   sendGlobleInit,
   sendSceneInit,
+  type SceneSwitchOptions,
   type SceneToLoad,
 } from './commands';
 export {

@@ -13,7 +13,7 @@ import { clearAlerts, currentAlerts, dismissAlert } from '../platform/alert';
 import { setLogSink, type LogLevel } from '../platform/log';
 import { lastSocket } from './fakeSocket';
 import { HomeTabs } from '../screens/home/HomeRoute';
-import { setCollectedNeedsReload, setRecentNeedsReload } from '../screens/scenes/CategoryScene';
+import { FIXED_LISTS, setReloadFlag } from '../screens/scenes/sceneListKinds';
 
 export interface PendingCall {
   args: unknown[];
@@ -111,8 +111,7 @@ export function startEachTestAfresh(): SceneTestRun {
   const run = {} as SceneTestRun;
   // The kit's setup has reset the link (cdk "Unknow", no connection).
   beforeEach(() => {
-    setCollectedNeedsReload(false);
-    setRecentNeedsReload(false);
+    for (const kind of FIXED_LISTS) if (kind.reloadFlag) setReloadFlag(kind.reloadFlag, false);
     clearAlerts();
     quietLibraryActWarnings();
     Object.assign(run, deferCatalogue(), { sent: openConnection(), log: captureLog() });

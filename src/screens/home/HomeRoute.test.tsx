@@ -1,9 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { getSceneInfoById } from '../../catalogue';
-import { SingletonWebSocket, getAuthCodeCmd, sceneInit } from '../../link';
+import { SingletonWebSocket, askSceneSwitch, getAuthCodeCmd, sceneInit } from '../../link';
 import { currentAlerts } from '../../platform/alert';
-import { handleScenePress } from '../scenes/CategoryScene';
 import {
   advance,
   back,
@@ -16,6 +15,7 @@ import {
   type LogLine,
 } from '../../testing/app';
 import type { FakeWebSocket } from '../../testing/fakeSocket';
+import { HOME_ALERTS } from '../stack';
 
 jest.mock('../../catalogue', () => ({
   ...jest.requireActual('../../catalogue'),
@@ -269,7 +269,7 @@ describe('while connected', () => {
 
   test.each([
     ['the end-connection question', () => fireEvent.press(screen.getByRole('button', { name: '结束连接' }))],
-    ['a scene confirmation', () => handleScenePress({ id: 7, sceneName: '演播室', levelName: 'L', pakName: 'P', projectName: 'J' } as never)],
+    ['a scene confirmation', () => askSceneSwitch({ id: 7, levelName: 'L', pakName: 'P', projectName: 'J' }, '演播室', { group: HOME_ALERTS })],
   ])('%s left open when the host closes the connection goes with the home screen, untouched', async (_name, ask) => {
     await renderApp();
     const socket = await connectByTypedAddress();

@@ -4,16 +4,9 @@ import { StyleSheet } from 'react-native';
 import { getCategoryList, setCatalogueBaseUrl, type SceneRecord } from '../../catalogue';
 import { ChangeSceneCmd, GlobalData } from '../../link';
 import { currentAlerts } from '../../platform/alert';
-import {
-  LIST_FAILED_TEXT,
-  RETRY_TEXT,
-  getCollectedNeedsReload,
-  getRecentNeedsReload,
-  keyExtractor,
-  rowsOf,
-  setCollectedNeedsReload,
-  setRecentNeedsReload,
-} from './CategoryScene';
+import { LIST_FAILED_TEXT, RETRY_TEXT } from './CategoryScene';
+import { isReloadFlagSet, setReloadFlag, type ReloadFlag } from './sceneListKinds';
+import { keyExtractor, rowsOf } from './sceneRows';
 import {
   answerAlert,
   goBack,
@@ -82,15 +75,15 @@ describe('focus-driven loading', () => {
     expect(run.scenePages).toHaveLength(1);
   });
 
-  test.each([
-    ['已收藏', 'collectScene', setCollectedNeedsReload, getCollectedNeedsReload, () => run.collectedPages],
-    ['最近使用', 'recentUseScene', setRecentNeedsReload, getRecentNeedsReload, () => run.recentPages],
-  ])('%s shown first while its flag is set loads twice and clears the flag', async (label, _name, set, get, calls) => {
+  test.each<[string, string, ReloadFlag, () => PendingCall[]]>([
+    ['已收藏', 'collectScene', 'collectedNeedsReload', () => run.collectedPages],
+    ['最近使用', 'recentUseScene', 'recentNeedsReload', () => run.recentPages],
+  ])('%s shown first while its flag is set loads twice and clears the flag', async (label, _name, flag, calls) => {
     await renderScenes();
-    set(true);
+    setReloadFlag(flag, true);
     await pressTab(label);
     expect(calls().map((c) => c.args[1])).toEqual([1, 1]);
-    expect(get()).toBe(false);
+    expect(isReloadFlagSet(flag)).toBe(false);
   });
 
   const hideByBottomTab = [() => navigateTo('ControllerPage'), () => navigateTo('ScenePage')] as const;
@@ -103,15 +96,15 @@ describe('focus-driven loading', () => {
     await renderScenes();
     await pressTab('最近使用');
     await hide();
-    setRecentNeedsReload(true);
+    setReloadFlag('recentNeedsReload', true);
     // The answer redraws the hidden list.
     await run.recentPages[0].answer(pageBody(scenes(1, 2), 2));
     expect(run.recentPages).toHaveLength(1);
-    expect(getRecentNeedsReload()).toBe(true);
+    expect(isReloadFlagSet('recentNeedsReload')).toBe(true);
 
     await show();
     expect(run.recentPages).toHaveLength(2);
-    expect(getRecentNeedsReload()).toBe(false);
+    expect(isReloadFlagSet('recentNeedsReload')).toBe(false);
   });
 
   test('a heart changed in "全部" makes "已收藏" reload once, at its next showing', async () => {
@@ -121,7 +114,7 @@ describe('focus-driven loading', () => {
     await pressTab('全部');
 
     fireEvent.press(heart('场景2'));
-    expect(getCollectedNeedsReload()).toBe(true);
+    expect(isReloadFlagSet('collectedNeedsReload')).toBe(true);
     expect(run.collectedPages).toHaveLength(1);
 
     await pressTab('已收藏');
@@ -137,7 +130,7 @@ describe('focus-driven loading', () => {
     await pressTab('全部');
 
     fireEvent.press(screen.getByRole('button', { name: '场景3' }));
-    expect(getRecentNeedsReload()).toBe(true);
+    expect(isReloadFlagSet('recentNeedsReload')).toBe(true);
     await answerAlert('取消');
 
     await pressTab('最近使用');
@@ -416,7 +409,7 @@ describe('hearts', () => {
     expect(heart('场景6')).toHaveProp('accessibilityState', { checked: false });
     expect(shownNames()).toEqual(['场景5', '场景6']);
     // A flag set here would be acted on at once by the redraw of this very list.
-    expect(getCollectedNeedsReload()).toBe(false);
+    expect(isReloadFlagSet('collectedNeedsReload')).toBe(false);
     expect(run.collectedPages).toHaveLength(1);
     expect(requestsSent()[0][0]).toMatch(/\/module\/sceneCollect\/delete$/);
   });
@@ -425,7 +418,7 @@ describe('hearts', () => {
     await allListWith(scenes(1, 1), 1);
     fireEvent.press(heart('场景1'));
     expect(currentAlerts()).toEqual([]);
-    expect(getRecentNeedsReload()).toBe(false);
+    expect(isReloadFlagSet('recentNeedsReload')).toBe(false);
   });
 });
 
