@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useRef, type ComponentRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useModalLayer } from '../platform/modalLayer';
@@ -23,7 +23,7 @@ export interface ModalFrameProps {
  * but gives it no role and leaves focus where it was).
  */
 export default function ModalFrame({ active, role, titleId, descriptionId, onEscape, children }: ModalFrameProps) {
-  const ref = useRef<View>(null);
+  const ref = useRef<ComponentRef<typeof View>>(null);
   useModalLayer(ref, active, onEscape);
   return (
     <View

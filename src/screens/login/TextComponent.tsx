@@ -1,6 +1,6 @@
 import { Text, useTheme, type TextProps } from 'react-native-paper';
 
-export type TextComponentProps = Omit<TextProps<never>, 'variant'> & {
+export type TextComponentProps = Omit<TextProps<never>, 'variant' | 'ref'> & {
   /** The large body style instead of the medium one. */
   isSubheading?: boolean;
 };
