@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
 import type { CatalogueSeed } from './seed';
 import { startCatalogue } from './server';
@@ -57,7 +57,7 @@ describe('database file', () => {
 
   test('a file of another schema is refused and left untouched', async () => {
     const dbFile = path.join(dir, 'other.sqlite');
-    const other = new Database(dbFile);
+    const other = new DatabaseSync(dbFile);
     other.exec('CREATE TABLE notes (text TEXT); PRAGMA user_version = 7;');
     other.close();
     const before = fs.readFileSync(dbFile);

@@ -93,12 +93,13 @@ export function catalogueRoutes({ store, covers, coverBase }: RouteContext) {
       return pageAnswer(request, store.recentUsePage(cdk, limit, offset), page, limit);
     });
 
-    const sceneAction = (change: (cdk: string, sceneId: number) => void) => async (request: FastifyRequest) => {
+    // Answered only once the change is committed.
+    const sceneAction = (change: (cdk: string, sceneId: number) => Promise<void>) => async (request: FastifyRequest) => {
       const body = jsonBody(request.body);
       const sceneId = sceneIdValue(body.sceneId, 'sceneId');
       const cdk = cdkValue(body.cdk);
       existingScene(sceneId);
-      change(cdk, sceneId);
+      await change(cdk, sceneId);
       return ok({ data: { sceneId, cdk } });
     };
     api.post('/module/sceneCollect/save', sceneAction((cdk, id) => store.saveFavourite(cdk, id)));

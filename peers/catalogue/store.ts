@@ -1,9 +1,9 @@
 // The catalogue's storage: scenes and categories from the seed, favourites and
 // recent uses per authorisation code. Every statement takes its values as bound
 // parameters; nothing from a request is ever spliced into SQL text.
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
 import type { CatalogueSeed, SeedScene } from './seed';
 
@@ -62,23 +62,42 @@ interface RawSceneRow extends Omit<SceneRow, 'collected'> {
 const SCENE_COLUMNS = 's.id, s.sceneName, s.categoryId, s.levelName, s.pakName, s.projectName';
 const COLLECTED_FOR_CDK = 'EXISTS (SELECT 1 FROM favourite f WHERE f.cdk = @cdk AND f.sceneId = s.id) AS collected';
 
+/** A write waiting for the next group commit. */
+interface PendingWrite {
+  run(): void;
+  done(error?: unknown): void;
+}
+
+/**
+ * Writes that arrive together share one transaction: the sync of the log is
+ * the cost of a commit, and on the service's one thread every request waits
+ * while it runs, so one sync for a batch instead of one per write keeps reads
+ * moving under many writers. A batch is bounded so that one commit never
+ * grows without limit under a flood.
+ */
+const MAX_WRITES_PER_COMMIT = 1_000;
+
 export class CatalogueStore {
-  private readonly db: Database.Database;
+  private readonly db: DatabaseSync;
   private readonly statements;
+  private pending: PendingWrite[] = [];
 
   /** Opens (and on first use creates and seeds) the database at `file`, or in memory for ":memory:". */
   constructor(file: string, seed: CatalogueSeed) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    this.db = new Database(file);
+    // Reads pass one set of values to a page's rows and to its count, which
+    // names fewer of them. A file another process holds is waited for as long
+    // as the earlier driver waited.
+    this.db = new DatabaseSync(file, { allowUnknownNamedParameters: true, timeout: 5_000 });
     try {
-      this.db.pragma('foreign_keys = ON');
+      this.db.exec('PRAGMA foreign_keys = ON');
       this.prepareSchema(seed);
       // Only once the file is known to be ours, since the mode is written into it.
       // A commit then costs one sync of the log instead of several of a
       // rollback journal, each of which holds up every other request; FULL
       // keeps every acknowledged write through a power cut.
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = FULL');
+      this.db.exec('PRAGMA journal_mode = WAL');
+      this.db.exec('PRAGMA synchronous = FULL');
     } catch (error) {
       this.db.close();
       throw error;
@@ -123,7 +142,7 @@ export class CatalogueStore {
   }
 
   private prepareSchema(seed: CatalogueSeed): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
+    const version = (this.db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
     if (version === SCHEMA_VERSION) return;
     if (version !== 0) {
       throw new Error(`catalogue database has schema version ${version}, this service knows ${SCHEMA_VERSION}`);
@@ -137,7 +156,7 @@ export class CatalogueStore {
     }
     // One transaction: a start that fails half way leaves an empty file that
     // the next start seeds again, never a half-seeded one.
-    this.db.transaction(() => {
+    this.inTransaction('BEGIN IMMEDIATE', () => {
       this.db.exec(SCHEMA);
       const category = this.db.prepare('INSERT INTO category (id, categoryName, position) VALUES (?, ?, ?)');
       seed.categories.forEach((c, i) => category.run(c.id, c.categoryName, i));
@@ -155,8 +174,22 @@ export class CatalogueStore {
           projectName: s.projectName,
         });
       }
-      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
+      this.db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    });
+  }
+
+  /** Runs `body` in one transaction, rolled back when it throws. */
+  private inTransaction<T>(begin: 'BEGIN' | 'BEGIN IMMEDIATE', body: () => T): T {
+    this.db.exec(begin);
+    try {
+      const result = body();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      // SQLite may have ended the transaction itself (a full disk, say).
+      if (this.db.isTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
   }
 
   categories(): { id: number; categoryName: string }[] {
@@ -186,28 +219,72 @@ export class CatalogueStore {
     return this.page(this.statements.recentUses, this.statements.recentUsesTotal, { cdk, limit, offset });
   }
 
-  saveFavourite(cdk: string, sceneId: number): void {
-    this.statements.saveFavourite.run({ cdk, sceneId, at: new Date().toISOString() });
+  /** Settles once the save is committed: a write is acknowledged only when it would survive a power cut. */
+  saveFavourite(cdk: string, sceneId: number): Promise<void> {
+    const at = new Date().toISOString();
+    return this.write(() => this.statements.saveFavourite.run({ cdk, sceneId, at }));
   }
 
-  deleteFavourite(cdk: string, sceneId: number): void {
-    this.statements.deleteFavourite.run({ cdk, sceneId });
+  deleteFavourite(cdk: string, sceneId: number): Promise<void> {
+    return this.write(() => this.statements.deleteFavourite.run({ cdk, sceneId }));
   }
 
-  recordUse(cdk: string, sceneId: number): void {
-    this.statements.recordUse.run({ cdk, sceneId, at: new Date().toISOString() });
+  recordUse(cdk: string, sceneId: number): Promise<void> {
+    const at = new Date().toISOString();
+    return this.write(() => this.statements.recordUse.run({ cdk, sceneId, at }));
   }
 
+  /** Commits what is still waiting, then closes the file. */
   close(): void {
-    if (this.db.open) this.db.close();
+    if (!this.db.isOpen) return;
+    while (this.pending.length > 0) this.commitPending();
+    this.db.close();
   }
 
-  private page(rows: Database.Statement, total: Database.Statement, params: Record<string, unknown>): RowPage {
+  private write(run: () => void): Promise<void> {
+    if (!this.db.isOpen) return Promise.reject(new Error('the catalogue database is closed'));
+    return new Promise((resolve, reject) => {
+      this.pending.push({ run, done: (error) => (error === undefined ? resolve() : reject(error)) });
+      // After the requests of this turn of the event loop have had their
+      // reads answered and their writes queued, so all of them share a commit.
+      if (this.pending.length === 1) setImmediate(() => this.commitPending());
+    });
+  }
+
+  private commitPending(): void {
+    const batch = this.pending.splice(0, MAX_WRITES_PER_COMMIT);
+    if (this.pending.length > 0) setImmediate(() => this.commitPending());
+    if (batch.length === 0 || !this.db.isOpen) {
+      for (const write of batch) write.done(new Error('the catalogue database is closed'));
+      return;
+    }
+    const failures = new Map<PendingWrite, unknown>();
+    try {
+      this.inTransaction('BEGIN IMMEDIATE', () => {
+        for (const write of batch) {
+          try {
+            write.run();
+          } catch (error) {
+            // Each write is one statement, which SQLite undoes on its own; the
+            // others in the batch stand, unless the transaction went with it.
+            if (!this.db.isTransaction) throw error;
+            failures.set(write, error);
+          }
+        }
+      });
+    } catch (error) {
+      for (const write of batch) write.done(error);
+      return;
+    }
+    for (const write of batch) write.done(failures.get(write));
+  }
+
+  private page(rows: StatementSync, total: StatementSync, params: Record<string, string | number | null>): RowPage {
     // Both counts in one read transaction, so total and rows describe the same list.
-    return this.db.transaction(() => ({
-      rows: (rows.all(params) as RawSceneRow[]).map(toScene),
-      total: (total.get(params) as { n: number }).n,
-    }))();
+    return this.inTransaction('BEGIN', () => ({
+      rows: (rows.all(params) as unknown as RawSceneRow[]).map(toScene),
+      total: (total.get(params) as unknown as { n: number }).n,
+    }));
   }
 }
 
