@@ -11,10 +11,10 @@ const ROOT = resolve(__dirname, '..');
 const EXPO_CLI = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 
 /**
- * Metro caches the app's config inlined into expo-constants and does not see a
- * changed CATALOGUE_BASE_URL, so a build would carry the address of an earlier
- * one. Each address (and each version of app.config.ts) gets a cache of its
- * own, which also keeps us clear of the shared cache other runs are using.
+ * The builds of the tests and benchmarks each get a Metro cache of their own,
+ * keyed like the bundle (address and app.config.ts), so that runs on one
+ * machine do not rebuild over each other's cache. A build's address is right
+ * whatever the cache holds: metro.config.js keys the transform cache by it.
  */
 function metroTmpDir(catalogueBaseUrl: string): string {
   const key = createHash('sha1')
