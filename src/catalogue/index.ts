@@ -22,6 +22,7 @@ export type {
 } from './records';
 export { catalogueText } from './records';
 export { coverSource, isShowableCover } from './covers';
+export { catalogueMayBeBack, onCatalogueMayBeBack } from './recovery';
 export {
   deleteCollect,
   getCategoryList,

@@ -1,5 +1,6 @@
-import { catalogueRequest } from './catalogueRequest';
+import { catalogueRequest, type RequestOptions } from './catalogueRequest';
 import type { CategoryListBody, PageBody, SceneInfoBody } from './records';
+import { catalogueMayBeBack } from './recovery';
 
 /** Page size of every paged list. */
 export const limit = 16;
@@ -14,13 +15,21 @@ export const url_getSceneInfoById = '/module/scene/getSceneInfoById';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json;charset=UTF-8' };
 
+/** Every request of the app; an answer tells those who gave up that the service is there again. */
+function ask(path: string, options?: RequestOptions): Promise<unknown> {
+  return catalogueRequest(path, options).then((body) => {
+    catalogueMayBeBack();
+    return body;
+  });
+}
+
 export function getCategoryList(): Promise<CategoryListBody> {
-  return catalogueRequest(url_categoryList) as Promise<CategoryListBody>;
+  return ask(url_categoryList) as Promise<CategoryListBody>;
 }
 
 /** `categoryId` null asks for all scenes. */
 export function getScenePage(categoryId: unknown, page: number, cdk: unknown): Promise<PageBody> {
-  return catalogueRequest(url_scenePage, {
+  return ask(url_scenePage, {
     method: 'GET',
     params: [
       ['categoryId', categoryId],
@@ -32,7 +41,7 @@ export function getScenePage(categoryId: unknown, page: number, cdk: unknown): P
 }
 
 export function getCollectedPage(cdk: unknown, page: number): Promise<PageBody> {
-  return catalogueRequest(url_collectedPage, {
+  return ask(url_collectedPage, {
     method: 'GET',
     params: [
       ['cdk', cdk],
@@ -43,7 +52,7 @@ export function getCollectedPage(cdk: unknown, page: number): Promise<PageBody> 
 }
 
 export function getRecentUsePage(cdk: unknown, page: number): Promise<PageBody> {
-  return catalogueRequest(url_recentUsePage, {
+  return ask(url_recentUsePage, {
     method: 'GET',
     params: [
       ['cdk', cdk],
@@ -55,13 +64,13 @@ export function getRecentUsePage(cdk: unknown, page: number): Promise<PageBody> 
 }
 
 export function saveCollect(sceneId: unknown, cdk: unknown): Promise<unknown> {
-  return catalogueRequest(url_collectSave, { method: 'POST', body: { sceneId, cdk }, headers: JSON_HEADERS });
+  return ask(url_collectSave, { method: 'POST', body: { sceneId, cdk }, headers: JSON_HEADERS });
 }
 
 export function deleteCollect(sceneId: unknown, cdk: unknown): Promise<unknown> {
-  return catalogueRequest(url_collectDelete, { method: 'POST', body: { sceneId, cdk }, headers: JSON_HEADERS });
+  return ask(url_collectDelete, { method: 'POST', body: { sceneId, cdk }, headers: JSON_HEADERS });
 }
 
 export function getSceneInfoById(id: unknown): Promise<SceneInfoBody> {
-  return catalogueRequest(url_getSceneInfoById, { method: 'GET', params: [['id', id]] }) as Promise<SceneInfoBody>;
+  return ask(url_getSceneInfoById, { method: 'GET', params: [['id', id]] }) as Promise<SceneInfoBody>;
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { getSceneInfoById } from '../../catalogue';
-import { SingletonWebSocket, askSceneSwitch, getAuthCodeCmd, sceneInit } from '../../link';
+import { catalogueMayBeBack, getSceneInfoById } from '../../catalogue';
+import { GlobalData, SingletonWebSocket, askSceneSwitch, getAuthCodeCmd, sceneInit } from '../../link';
 import { currentAlerts } from '../../platform/alert';
 import {
   advance,
@@ -160,21 +160,127 @@ describe('scene name in the header', () => {
     expect(logLines).toContainEqual({ level: 'info', parts: ['levelId', '102'] });
   });
 
-  type Case = [string, object, (() => void) | null];
+  type Case = [string, object];
   test.each<Case>([
-    ['an empty LevelID sends no request', { CMD: 'SceneInit', LevelID: '' }, null],
-    ['a LevelID of 0 counts as empty', { CMD: 'SceneInit', LevelID: 0 }, null],
-    ['other messages are not looked at', { CMD: 'GlobleInit', LevelID: 103 }, null],
-    ['a failed request', { CMD: 'SceneInit', LevelID: 103 }, () => sceneInfo.mockRejectedValueOnce(new Error('down'))],
-    ['an answer without data', { CMD: 'SceneInit', LevelID: 103 }, () => sceneInfo.mockResolvedValueOnce({})],
-  ])('%s keeps the name', async (_name, message, answer) => {
+    ['an empty LevelID sends no request', { CMD: 'SceneInit', LevelID: '' }],
+    ['a LevelID of 0 counts as empty', { CMD: 'SceneInit', LevelID: 0 }],
+    ['other messages are not looked at', { CMD: 'GlobleInit', LevelID: 103 }],
+  ])('%s and keeps the name', async (_name, message) => {
     const socket = await homeShowing('新闻演播室');
-    answer?.();
     await host(() => socket.push(message));
 
-    expect(sceneInfo).toHaveBeenCalledTimes(answer ? 1 : 0);
+    expect(sceneInfo).not.toHaveBeenCalled();
     expect(label()).toBe('当前场景：新闻演播室');
+  });
+
+  test.each<[string, () => void]>([
+    ['a failed request', () => sceneInfo.mockRejectedValueOnce(new Error('down'))],
+    ['an answer without data', () => sceneInfo.mockResolvedValueOnce({})],
+    ['a name that is no text', () => sceneInfo.mockResolvedValueOnce({ data: { sceneName: null } } as never)],
+  ])('another level with %s drops the earlier name for the level\'s id', async (_name, answer) => {
+    const socket = await homeShowing('新闻演播室');
+    answer();
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 103 }));
+
+    expect(sceneInfo).toHaveBeenCalledTimes(1);
+    expect(label()).toBe('当前场景：编号103（名称未知）');
     expect(currentAlerts()).toEqual([]);
+  });
+
+  test('the same level again keeps its name, whatever the new answer', async () => {
+    const socket = await homeShowing('新闻演播室');
+    sceneInfo.mockRejectedValueOnce(new Error('down'));
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: '101' }));
+    expect(label()).toBe('当前场景：新闻演播室');
+  });
+});
+
+describe('the name of the latest level only', () => {
+  type Pending = { id: unknown; resolve: (body: object) => void; reject: (error: Error) => void };
+  let asked: Pending[];
+
+  beforeEach(() => {
+    asked = [];
+    sceneInfo.mockImplementation(
+      (id) => new Promise((resolve, reject) => asked.push({ id, resolve: resolve as Pending['resolve'], reject })),
+    );
+  });
+
+  async function reply(n: number, how: { name: string } | 'fail'): Promise<void> {
+    await act(async () => (how === 'fail' ? asked[n].reject(new Error('down')) : asked[n].resolve({ data: { sceneName: how.name } })));
+  }
+
+  test('while a new level\'s name is asked for, the header says so, not the earlier name', async () => {
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 101 }));
+    expect(label()).toBe('当前场景：读取中…');
+    await reply(0, { name: '晨间新闻' });
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 102 }));
+    expect(label()).toBe('当前场景：读取中…');
+  });
+
+  test.each([
+    ['the earlier answer last', [1, 0]],
+    ['the earlier answer first', [0, 1]],
+  ])('two quick switches end on the later name, %s', async (_order, order) => {
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 101 }));
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 102 }));
+    const names = ['晨间新闻', '午间快讯'];
+    const seen: string[] = [];
+    for (const n of order) {
+      await reply(n, { name: names[n] });
+      seen.push(label());
+    }
+    expect(seen[seen.length - 1]).toBe('当前场景：午间快讯');
+    expect(seen).not.toContain('当前场景：晨间新闻');
+  });
+
+  test('a failed request is asked again when the catalogue next answers, and only then', async () => {
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 105 }));
+    await reply(0, 'fail');
+    expect(label()).toBe('当前场景：编号105（名称未知）');
+    await advance(60_000);
+    expect(asked).toHaveLength(1);
+
+    // Any answer of the catalogue, or a list's retry control.
+    await act(async () => catalogueMayBeBack());
+    expect(asked.map((a) => a.id)).toEqual([105, 105]);
+    // Asked once while that request is out, however many answers come.
+    await act(async () => catalogueMayBeBack());
+    expect(asked).toHaveLength(2);
+    await reply(1, { name: '午间快讯' });
+    expect(label()).toBe('当前场景：午间快讯');
+    await act(async () => catalogueMayBeBack());
+    expect(asked).toHaveLength(2);
+  });
+
+  test('a failure for an earlier level changes nothing, and is not asked again', async () => {
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 101 }));
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 102 }));
+    await reply(0, 'fail');
+    expect(label()).toBe('当前场景：读取中…');
+    await act(async () => catalogueMayBeBack());
+    expect(asked).toHaveLength(2);
+  });
+});
+
+describe('the host\'s code', () => {
+  test('its arrival is passed on to the scene lists, after the link has stored it', async () => {
+    const { onAuthCodeArrived } = jest.requireActual('../scenes/sceneListKinds') as typeof import('../scenes/sceneListKinds');
+    const seen: unknown[] = [];
+    const stop = onAuthCodeArrived(() => seen.push(GlobalData.getInstance().cdk));
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    await host(() => socket.push({ CMD: 'getAuthCode', AuthCode: 'CDK-5' }));
+    stop();
+    expect(seen).toEqual(['CDK-5']);
   });
 });
 

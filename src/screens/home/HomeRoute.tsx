@@ -5,7 +5,6 @@ import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { catalogueText, getSceneInfoById } from '../../catalogue';
 import {
   INBOUND_CMD,
   SingletonWebSocket,
@@ -21,9 +20,13 @@ import { log } from '../../platform/log';
 import { useWindowWidth } from '../../platform/windowWidth';
 import ControllerPage from '../controller/ControllerPage';
 import ScenePage from '../scenes/ScenePage';
+import { authCodeArrived } from '../scenes/sceneListKinds';
 import { tabBarTints, useAppTheme } from '../theme';
 import { shownScreenLayout } from '../ShownScreen';
 import { HEADER_RED, HOME_ALERTS, type RootStackParamList } from '../stack';
+import { sceneLabelText, useSceneName, type SceneOnAir } from './useSceneName';
+
+export { isEmptyLevelId } from './useSceneName';
 
 type HomeTabParamList = {
   ScenePage: undefined;
@@ -35,22 +38,13 @@ const Tab = createBottomTabNavigator<HomeTabParamList>();
 type Props = NativeStackScreenProps<RootStackParamList, 'HomeRoute'>;
 
 /**
- * The host reports "no level" as "" or 0; the comparison is the loose one on
- * purpose so that both count as empty.
- */
-export function isEmptyLevelId(levelId: unknown): boolean {
-  // eslint-disable-next-line eqeqeq
-  return levelId == '';
-}
-
-/**
  * What the header keeps beside the scene label: the end-connection button
  * (about 80 wide), the header's side insets and a gap between the two.
  */
 const HEADER_RESERVED = 130;
 
-export function SceneLabel({ name }: { name: string }) {
-  const text = '当前场景：' + name;
+export function SceneLabel({ scene }: { scene: SceneOnAir }) {
+  const text = sceneLabelText(scene);
   // A long name ends in an ellipsis before it reaches "结束连接".
   const maxWidth = Math.max(0, useWindowWidth() - HEADER_RESERVED);
   return (
@@ -161,25 +155,19 @@ function useHomeStartUp(subscriber: (message: StudioMessage) => void): boolean {
 }
 
 export default function HomeRoute({ navigation }: Props) {
-  const [sceneName, setSceneName] = useState('');
+  const { scene, levelReported } = useSceneName();
 
   useLayoutEffect(() => {
-    navigation.setOptions({ headerLeft: () => <SceneLabel name={sceneName} /> });
-  }, [navigation, sceneName]);
+    navigation.setOptions({ headerLeft: () => <SceneLabel scene={scene} /> });
+  }, [navigation, scene]);
 
   const started = useHomeStartUp((message: StudioMessage) => {
+    // The link has stored the code by now; lists shown with another one ask again.
+    if (isMessageOf(message, INBOUND_CMD.getAuthCode)) return authCodeArrived();
     if (!isMessageOf(message, INBOUND_CMD.SceneInit)) return;
     const levelId = message.LevelID;
     log.info('levelId', levelId);
-    if (isEmptyLevelId(levelId)) return;
-    getSceneInfoById(levelId).then(
-      (answer) => {
-        const name = catalogueText(answer?.data?.sceneName);
-        // No record, or a record without a name in text: the header keeps what it shows.
-        if (name !== undefined) setSceneName(name);
-      },
-      (error) => log.error('scene info request failed:', error),
-    );
+    levelReported(levelId);
   });
 
   return started ? <HomeTabs /> : null;

@@ -67,10 +67,11 @@ describe('focus-driven loading', () => {
     expect(run.scenePages).toHaveLength(1);
   });
 
-  test('before its first answer a list shows one empty cell and no more pages', async () => {
+  test('before its first answer a list shows one empty cell, says it is loading, and asks for no next page', async () => {
     await renderScenes();
     expect(shownNames()).toEqual([]);
-    expect(screen.getByText('没有更多啦~')).toBeTruthy();
+    expect(within(list('all')).getByText('加载中')).toBeTruthy();
+    expect(screen.queryByText('没有更多啦~')).toBeNull();
     await reachEnd('all');
     expect(run.scenePages).toHaveLength(1);
   });
@@ -393,12 +394,12 @@ describe('hearts', () => {
     expect(height + slop.top + slop.bottom).toBeGreaterThanOrEqual(44);
   });
 
-  test('a failed save leaves the heart as the user set it', async () => {
+  test('a failed save puts the heart back as it was', async () => {
     fetchMock.mockRejectedValue(new TypeError('network down'));
     await allListWith(scenes(1, 1), 1);
     fireEvent.press(heart('场景1'));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(heart('场景1')).toHaveProp('accessibilityState', { checked: true });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(heart('场景1')).toHaveProp('accessibilityState', { checked: false });
   });
 
   test('taking a heart off in "已收藏" keeps the tile, outlined, and sets no flag', async () => {

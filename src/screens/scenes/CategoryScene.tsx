@@ -47,7 +47,9 @@ const footerSpinner = ({ size, color }: { size: number; color: string }) => (
 
 export type CategorySceneProps = MaterialTopTabScreenProps<SceneTabParamList, string>;
 
-function Footer({ footer, retrying, retry }: Pick<SceneList, 'footer' | 'retrying' | 'retry'>) {
+type FooterProps = Pick<SceneList, 'footer' | 'retrying' | 'retry' | 'emptyText' | 'emptyHint'>;
+
+function Footer({ footer, retrying, retry, emptyText, emptyHint }: FooterProps) {
   if (footer === 'failed') {
     return (
       <View style={styles.failure}>
@@ -66,24 +68,40 @@ function Footer({ footer, retrying, retry }: Pick<SceneList, 'footer' | 'retryin
       </View>
     );
   }
-  return footer === 'more' ? (
-    <Button mode="text" icon={footerSpinner}>
-      加载中
-    </Button>
-  ) : (
-    <Button mode="text">没有更多啦~</Button>
+  // Before the first answer as for the next pages: nothing has said yet that there is no more.
+  if (footer === 'loading' || footer === 'more') {
+    return (
+      <Button mode="text" icon={footerSpinner}>
+        加载中
+      </Button>
+    );
+  }
+  const end = <Button mode="text">没有更多啦~</Button>;
+  if (footer === 'end') return end;
+  return (
+    <View style={styles.empty}>
+      <Text variant="titleMedium" style={styles.emptyText}>
+        {emptyText}
+      </Text>
+      {emptyHint !== null && (
+        <Text variant="bodyMedium" style={styles.emptyText}>
+          {emptyHint}
+        </Text>
+      )}
+      {end}
+    </View>
   );
 }
 
 export default function CategoryScene({ route }: CategorySceneProps) {
-  const { records, refreshing, redrawKey, footer, retrying, shown, fetchData, refreshList, retry, sceneCollect } =
+  const { records, refreshing, redrawKey, footer, emptyText, emptyHint, retrying, shown, fetchData, refreshList, retry, sceneCollect } =
     useSceneList(route.params?.categoryId);
 
   // Kept while what it shows is unchanged: the footer's text button is
   // Paper's, a few milliseconds to draw again, for every page that arrives.
   const footerElement = useMemo(
-    () => <Footer footer={footer} retrying={retrying} retry={retry} />,
-    [footer, retrying, retry],
+    () => <Footer footer={footer} retrying={retrying} retry={retry} emptyText={emptyText} emptyHint={emptyHint} />,
+    [footer, retrying, retry, emptyText, emptyHint],
   );
   const renderFooter = () => footerElement;
 
@@ -126,4 +144,6 @@ export default function CategoryScene({ route }: CategorySceneProps) {
 
 const styles = StyleSheet.create({
   failure: { alignItems: 'center', paddingVertical: 8 },
+  empty: { alignItems: 'center', paddingTop: 24, paddingHorizontal: 16, gap: 8 },
+  emptyText: { textAlign: 'center' },
 });

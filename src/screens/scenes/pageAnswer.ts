@@ -52,3 +52,14 @@ export function readPage(body: unknown): PageAnswer | null {
     current: asPageNumber(current),
   };
 }
+
+/**
+ * Whether an answer that arrived says the service did not do what was asked:
+ * the catalogue names its refusals by a `code` outside 2xx in the body, over
+ * an HTTP status that may itself be 200. An answer without a code is taken.
+ */
+export function isRefusal(body: unknown): boolean {
+  if (body === null || typeof body !== 'object') return false;
+  const code = asNumber((body as { code?: unknown }).code);
+  return code !== undefined && Number.isFinite(code) && (code < 200 || code > 299);
+}

@@ -19,6 +19,27 @@ export function setReloadFlag(flag: ReloadFlag, value: boolean): void {
   reloadFlags[flag] = value;
 }
 
+// The host's authorisation code comes after "全部" has asked for its first
+// page (the host cannot answer before the list exists), so that page's hearts
+// are another installation's. Lists that drew a page asked with another code
+// hear of the new one here and ask again.
+const codeListeners = new Set<() => void>();
+let codeArrivals = 0;
+
+/** Said by whoever sees the host's code arrive; `GlobalData.cdk` holds it by then. */
+export function authCodeArrived(): void {
+  codeArrivals += 1;
+  for (const listener of [...codeListeners]) listener();
+}
+export function onAuthCodeArrived(listener: () => void): () => void {
+  codeListeners.add(listener);
+  return () => codeListeners.delete(listener);
+}
+/** How many codes have arrived in this run; changes with every arrival. */
+export function authCodeArrivals(): number {
+  return codeArrivals;
+}
+
 export interface ListKind {
   /** Names of the first-page and next-page loads, as the debug log gives them. */
   firstPageLoad: string;
@@ -30,6 +51,9 @@ export interface ListKind {
   nextPageLogText: string | null;
   /** Set elsewhere, it makes this list load its first page again at its next drawing while focused. */
   reloadFlag: ReloadFlag | null;
+  /** What the list says once an answer has shown it holds no scene; the hint under it, if any. */
+  emptyText: string;
+  emptyHint: string | null;
 }
 
 /** A list with a tab of its own, always before the category tabs. */
@@ -41,6 +65,9 @@ export interface FixedListKind extends ListKind {
   /** The tab's `categoryId`. */
   categoryId: number;
 }
+
+/** An empty list of the catalogue's own scenes. */
+const EMPTY_CATALOGUE = '这里还没有场景';
 
 export const ALL_CATEGORY_ID = -1;
 export const RECENT_CATEGORY_ID = -2;
@@ -58,6 +85,8 @@ export const FIXED_LISTS: readonly FixedListKind[] = [
     logsFirstAnswer: false,
     nextPageLogText: null,
     reloadFlag: null,
+    emptyText: EMPTY_CATALOGUE,
+    emptyHint: null,
   },
   {
     tabName: 'recentUseScene',
@@ -69,6 +98,8 @@ export const FIXED_LISTS: readonly FixedListKind[] = [
     logsFirstAnswer: true,
     nextPageLogText: 'res.data.current',
     reloadFlag: 'recentNeedsReload',
+    emptyText: '还没有最近使用的场景',
+    emptyHint: '切换过的场景会显示在这里',
   },
   {
     tabName: 'collectScene',
@@ -80,6 +111,8 @@ export const FIXED_LISTS: readonly FixedListKind[] = [
     logsFirstAnswer: false,
     nextPageLogText: 'res.data.current',
     reloadFlag: 'collectedNeedsReload',
+    emptyText: '还没有收藏的场景',
+    emptyHint: '点场景图片右上角的心形，就能把它收藏到这里',
   },
 ];
 
@@ -91,6 +124,8 @@ export const CATEGORY_LIST: ListKind = {
   logsFirstAnswer: false,
   nextPageLogText: null,
   reloadFlag: null,
+  emptyText: EMPTY_CATALOGUE,
+  emptyHint: null,
 };
 
 /** The kind of list a tab's `categoryId` asks for, compared by value. */

@@ -2,14 +2,16 @@
 // its kind, the reload flags, the refresh indicator and what its footer says.
 // The view draws what this hands it and wires the list's reactions to it.
 import { useIsFocused } from '@react-navigation/native';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import { catalogueText, deleteCollect, limit, saveCollect, type SceneRecord } from '../../catalogue';
+import { catalogueMayBeBack, catalogueText, deleteCollect, limit, saveCollect, type SceneRecord } from '../../catalogue';
 import { GlobalData } from '../../link';
+import { currentAlerts, showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
-import { readPage } from './pageAnswer';
+import { HOME_ALERTS } from '../stack';
+import { isRefusal, readPage } from './pageAnswer';
 import { PLACEHOLDER_ID } from './sceneTile';
-import { isReloadFlagSet, listKindOf, setReloadFlag } from './sceneListKinds';
+import { authCodeArrivals, isReloadFlagSet, listKindOf, onAuthCodeArrived, setReloadFlag } from './sceneListKinds';
 
 /** Whether pages beyond `page` exist: strictly more scenes than the pages held can carry. */
 export function hasMorePages(total: number, page: number): boolean {
@@ -17,10 +19,32 @@ export function hasMorePages(total: number, page: number): boolean {
 }
 
 /**
- * What the footer shows: more pages to come ("加载中"), the end ("没有更多啦~"),
- * or that the last load failed, with a control that repeats it.
+ * What the footer shows: the first page on its way or more pages to come
+ * (both "加载中"), the end ("没有更多啦~"), an answer that held no scene at
+ * all, or that the last load failed, with a control that repeats it.
  */
-export type FooterState = 'more' | 'end' | 'failed';
+export type FooterState = 'loading' | 'more' | 'end' | 'empty' | 'failed';
+
+/** Said when the catalogue did not take a heart, which is then set back. */
+export const HEART_REFUSED_TITLE = '收藏未更改';
+export const HEART_REFUSED_TEXT = '场景库没有收到这次更改，请稍后再试';
+
+/**
+ * Where a record's heart stands with the catalogue while requests for it are
+ * on their way: what the catalogue last took, and how many are still out.
+ */
+interface HeartRequests {
+  taken: boolean;
+  pending: number;
+  refused: boolean;
+}
+const heartRequests = new WeakMap<SceneRecord, HeartRequests>();
+
+function sayHeartRefused(): void {
+  // Several hearts tapped while the catalogue is down need one notice, not several.
+  if (currentAlerts().some((alert) => alert.title === HEART_REFUSED_TITLE)) return;
+  showAlert(HEART_REFUSED_TITLE, HEART_REFUSED_TEXT, undefined, { group: HOME_ALERTS });
+}
 
 interface ListState {
   records: SceneRecord[];
@@ -38,6 +62,22 @@ interface Failure {
   retrying: boolean;
 }
 
+/** Before a list has asked with any code; no code the host sends is this object. */
+const NOT_ASKED = Symbol('not asked');
+
+function footerState(failed: boolean, answered: boolean, moreToLoad: boolean, empty: boolean): FooterState {
+  if (failed) return 'failed';
+  if (!answered) return 'loading';
+  if (moreToLoad) return 'more';
+  return empty ? 'empty' : 'end';
+}
+
+/** Codes as the catalogue is sent them: an object (a hostile host's) by its JSON text. */
+function sameCode(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  return typeof a === 'object' && a !== null && typeof b === 'object' && b !== null && JSON.stringify(a) === JSON.stringify(b);
+}
+
 function currentCdk(): unknown {
   return GlobalData.getInstance().cdk;
 }
@@ -48,6 +88,9 @@ export interface SceneList {
   /** Changes whenever a heart is flipped in place, so that the list draws it. */
   redrawKey: string;
   footer: FooterState;
+  /** What the footer says of a list that holds no scene, and how one gets there (null: nothing more). */
+  emptyText: string;
+  emptyHint: string | null;
   /** The failed load is being repeated. */
   retrying: boolean;
   /** The list is what the user sees: its top tab, the scene tab and the home screen are shown. */
@@ -70,6 +113,14 @@ export function useSceneList(categoryId: unknown): SceneList {
   const [redrawKey, setRedrawKey] = useState('');
   const [failure, setFailure] = useState<Failure | null>(null);
   const loaded = useRef(false);
+  // Whether an answer has been drawn: until then the footer says the list is loading.
+  const [answered, setAnswered] = useState(false);
+  // The code that the newest first page was asked with, and the one the
+  // records shown were asked with (NOT_ASKED until an answer is drawn).
+  const askedCdk = useRef<unknown>(NOT_ASKED);
+  const shownCdk = useRef<unknown>(NOT_ASKED);
+  // Drawn again when the host's code arrives, so that a list shown with another code can ask again.
+  useSyncExternalStore(onAuthCodeArrived, authCodeArrivals);
   // Bumped by every first-page load, so that a next page asked for before it
   // cannot bring back the records it replaced, and an older load's failure
   // cannot report a list that a newer one is loading.
@@ -84,13 +135,25 @@ export function useSceneList(categoryId: unknown): SceneList {
 
   function loadFirstPage(): void {
     const issuedIn = ++generation.current;
-    kind.request(categoryId, currentCdk(), 1).then(
+    const cdk = currentCdk();
+    askedCdk.current = cdk;
+    kind.request(categoryId, cdk, 1).then(
       (body) => {
         if (kind.logsFirstAnswer) log.info(body);
+        // Asked before the host's code came (the first list of a run): its
+        // hearts are another installation's. Not drawn; the newest load, or
+        // one asked now with the code held, brings the page.
+        if (!sameCode(cdk, currentCdk())) {
+          log.info(kind.firstPageLoad + ' answer dropped: asked with a code since replaced');
+          if (issuedIn === generation.current) loadFirstPage();
+          return;
+        }
         setRefreshing(false);
         const answer = readPage(body);
         if (!answer) return failed('first', issuedIn, kind.firstPageLoad, 'answer without data.records');
+        shownCdk.current = cdk;
         setList({ records: answer.records, total: answer.total ?? answer.records.length, page: 1 });
+        setAnswered(true);
         setFailure(null);
       },
       (error: unknown) => {
@@ -143,6 +206,12 @@ export function useSceneList(categoryId: unknown): SceneList {
       loaded.current = true;
       loadFirstPage();
     }
+    // Once per new code: the page asked with it ends the difference, drawn or failed.
+    const cdk = currentCdk();
+    if (shownCdk.current !== NOT_ASKED && !sameCode(shownCdk.current, cdk) && !sameCode(askedCdk.current, cdk)) {
+      log.info(kind.firstPageLoad + ' again: the host gave another code');
+      loadFirstPage();
+    }
   });
 
   // After a failure only the notice's control (or a refresh) asks again: the
@@ -158,6 +227,8 @@ export function useSceneList(categoryId: unknown): SceneList {
   };
 
   const retryNow = () => {
+    // Whatever else gave up on the catalogue (the header's scene name) asks again with the list.
+    catalogueMayBeBack();
     if (failure === null || failure.retrying) return;
     setFailure({ ...failure, retrying: true });
     if (failure.load === 'first') loadFirstPage();
@@ -176,11 +247,36 @@ export function useSceneList(categoryId: unknown): SceneList {
       log.info('收藏按钮点击', item.id);
       // Not in the list that the flag reloads: its own redraw would act on it at once.
       if (kind.reloadFlag !== 'collectedNeedsReload') setReloadFlag('collectedNeedsReload', true);
-      const request = item.collected === true ? deleteCollect : saveCollect;
+      const before = item.collected === true;
+      const request = before ? deleteCollect : saveCollect;
+      const state = heartRequests.get(item) ?? { taken: before, pending: 0, refused: false };
+      heartRequests.set(item, state);
+      state.pending += 1;
       // Flipped in place: the redraw key makes the list draw the new heart.
-      item.collected = item.collected !== true;
+      item.collected = !before;
       setRedrawKey((catalogueText(item.id) ?? '') + String(item.collected));
-      request(item.id, currentCdk()).catch(() => {});
+      const settled = (taken: boolean) => {
+        if (taken) state.taken = !before;
+        else state.refused = true;
+        state.pending -= 1;
+        if (state.pending > 0) return;
+        heartRequests.delete(item);
+        // What the catalogue last took is what the heart shows once nothing is out.
+        if ((item.collected === true) === state.taken) return;
+        item.collected = state.taken;
+        setRedrawKey((catalogueText(item.id) ?? '') + String(item.collected) + ' back');
+        if (state.refused) sayHeartRefused();
+      };
+      request(item.id, currentCdk()).then(
+        (body) => {
+          if (isRefusal(body)) log.error('收藏 refused:', item.id, body);
+          settled(!isRefusal(body));
+        },
+        (error: unknown) => {
+          log.error('收藏 failed:', item.id, error);
+          settled(false);
+        },
+      );
     },
     [kind],
   );
@@ -189,7 +285,9 @@ export function useSceneList(categoryId: unknown): SceneList {
     records: list.records,
     refreshing,
     redrawKey,
-    footer: failure !== null ? 'failed' : moreToLoad ? 'more' : 'end',
+    footer: footerState(failure !== null, answered, moreToLoad, list.records.length === 0),
+    emptyText: kind.emptyText,
+    emptyHint: kind.emptyHint,
     retrying: failure?.retrying === true,
     shown: isFocused,
     fetchData,

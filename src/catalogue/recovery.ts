@@ -1,0 +1,17 @@
+// Whoever gave up on a request while the catalogue was down asks again when it
+// may be back: when it has answered some request, or when the user asked for
+// something again. Nothing is retried on a timer: a service that is down
+// would be asked over and over.
+
+const listeners = new Set<() => void>();
+
+/** Runs `listener` at every sign that the catalogue may be back; returns what takes it off again. */
+export function onCatalogueMayBeBack(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The catalogue answered a request, or the user asked for a list again. */
+export function catalogueMayBeBack(): void {
+  for (const listener of [...listeners]) listener();
+}
