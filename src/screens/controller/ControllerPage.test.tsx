@@ -3,10 +3,11 @@ import { StrictMode } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { SingletonWebSocket, type StudioMessage } from '../../link';
-import { setLogSink } from '../../platform/log';
-import { lastSocket, type FakeWebSocket } from '../../testing/fakeSocket';
+import type { FakeWebSocket } from '../../testing/fakeSocket';
+import { openAsHomeLeavesIt } from '../../testing/link';
+import { captureLog, errorsIn, type LogLine } from '../../testing/log';
 import ControllerPage from './ControllerPage';
-import { ORANGE, WHITE } from './panelButtonLook';
+import { INK, ORANGE, WHITE } from './panelButtonLook';
 import { PLACEHOLDER_SCENE, setLatestSceneDescription } from './sceneState';
 
 let mockWindowWidth = 400;
@@ -16,7 +17,7 @@ jest.mock('../../platform/haptics', () => ({ pressFeedback: () => mockPressFeedb
 
 const link = SingletonWebSocket.getInstance();
 let socket: FakeWebSocket;
-let errors: unknown[][];
+let logged: LogLine[];
 
 /** What the host would send: one JSON object in a binary frame, through the link's dispatch. */
 function push(message: object) {
@@ -62,20 +63,14 @@ const homeSubscriber = jest.fn();
 beforeEach(() => {
   setLatestSceneDescription(PLACEHOLDER_SCENE);
   mockWindowWidth = 400;
-  errors = [];
-  setLogSink((level, parts) => level === 'error' && errors.push(parts));
+  logged = captureLog();
   // What the home screen has done by the time the panel's tab is opened.
-  link.initializeWebSocket('ws://127.0.0.1:6000');
-  socket = lastSocket();
-  socket.open();
-  link.socketMsgHandleFunc = [homeSubscriber];
-  link.bindSocketMsg();
+  socket = openAsHomeLeavesIt(homeSubscriber);
 });
 
 afterEach(() => {
   // A subscriber that threw is caught by the link and only logged; it must not happen.
-  expect(errors).toEqual([]);
-  setLogSink(null);
+  expect(errorsIn(logged)).toEqual([]);
 });
 
 describe('start-up', () => {
@@ -281,14 +276,65 @@ describe('auto moves', () => {
     expect(runningMoves()).toEqual(['右环绕']);
   });
 
-  test('"停止" alone gives the half-white press feedback', () => {
+  test('"停止" alone gives the half-white press feedback, and alone is framed in ink', () => {
     render(<ControllerPage />);
-    // The touchable that draws the feedback is the nearest element that is given a feedback colour.
+    // The button that draws the feedback is the nearest element that is given a press colour.
     const feedbackOf = (element: Element | null): unknown =>
-      !element ? 'no touchable' : 'rippleColor' in element.props ? element.props.rippleColor : feedbackOf(element.parent);
+      !element ? 'no button' : 'pressColor' in element.props ? element.props.pressColor : feedbackOf(element.parent);
     const feedback = MOVES.map((label) => feedbackOf(control(label)));
     expect(feedback[0]).toBe('rgba(255, 255, 255,0.5)');
     expect(feedback.slice(1)).toEqual(Array(6).fill(undefined));
+    const framed = MOVES.filter((label) => (styleOf(control(label)).borderWidth ?? 0) > 0);
+    expect(framed).toEqual(['停止']);
+    expect(styleOf(control('停止'))).toMatchObject({ borderWidth: 2, borderColor: INK });
+  });
+
+  test('the moves keep at least 8 apart, across and down', () => {
+    render(<ControllerPage />);
+    // The row is the nearest view around "停止" that wraps its children.
+    let row = control('停止').parent!;
+    while (StyleSheet.flatten(row.props.style)?.flexWrap !== 'wrap') row = row.parent!;
+    expect(within(row).getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(MOVES);
+    const gap = StyleSheet.flatten(row.props.style) as { columnGap?: number };
+    expect(gap.columnGap).toBeGreaterThanOrEqual(8);
+    for (const label of MOVES) expect(styleOf(control(label)).marginBottom).toBeGreaterThanOrEqual(8);
+  });
+});
+
+describe('states told apart without colour', () => {
+  const marked = (names: string[]) => names.filter((name) => within(control(name)).queryByTestId('chosen-mark'));
+  const presets = Array.from({ length: 10 }, (_, i) => '预设 ' + (i + 1));
+
+  test('a check mark sits on the chosen born point and path only, and follows the choice', () => {
+    render(<ControllerPage />);
+    push(scene({}, {}, {}));
+    const borns = ['出生点 1', '出生点 2', '出生点 3'];
+    expect([marked(borns), marked(presets)]).toEqual([['出生点 1'], ['预设 1']]);
+    press('出生点 3');
+    press('预设 7');
+    expect([marked(borns), marked(presets)]).toEqual([['出生点 3'], ['预设 7']]);
+    push({ CMD: 'ChangeMoveCameraPathMutiPoint', BornIndex: 1, PathIndex: 9 });
+    expect([marked(borns), marked(presets)]).toEqual([['出生点 2'], ['预设 10']]);
+    // A running move is told by its spinner; no move carries a check.
+    push({ CMD: 'AutoMoveStatus', AutoMoveRockerArm: true });
+    expect(marked(MOVES)).toEqual([]);
+  });
+
+  test('each path badge carries a check when recorded and a cross when not, following the born point', () => {
+    render(<ControllerPage />);
+    push(scene({ CameraPath0: {}, CameraPath4: [] }, { CameraPath9: {} }));
+    const marks = () =>
+      Array.from({ length: 10 }, (_, i) => {
+        const button = within(control('预设 ' + (i + 1)));
+        const tick = button.queryByTestId('preset-recorded-' + i) !== null;
+        const cross = button.queryByTestId('preset-not-recorded-' + i) !== null;
+        return tick === cross ? 'both or none' : tick ? 'tick' : 'cross';
+      });
+    const expected = (recorded: number[]) => Array.from({ length: 10 }, (_, i) => (recorded.includes(i) ? 'tick' : 'cross'));
+    expect(marks()).toEqual(expected([0, 4]));
+    expect(greenPaths()).toEqual([0, 4]);
+    press('出生点 2');
+    expect(marks()).toEqual(expected([9]));
   });
 });
 
@@ -420,7 +466,7 @@ describe('the latest scene description', () => {
     first.unmount();
 
     // A new connection: the home screen empties the list before the new panel appears.
-    link.socketMsgHandleFunc = [homeSubscriber];
+    link.dispatchTo(homeSubscriber);
     render(<ControllerPage />);
     expect(bornButtons()).toHaveLength(3);
     expect(whiteBorns()).toEqual([0]);

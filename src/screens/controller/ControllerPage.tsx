@@ -1,6 +1,6 @@
 import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItemInfo, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Badge, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import {
   INBOUND_CMD,
@@ -17,6 +17,8 @@ import { useWindowWidth } from '../../platform/windowWidth';
 import { useStudioMessages } from '../studioMessages';
 import { AUTO_MOVE_BUTTONS, type AutoMoveButton } from './autoMoves';
 import { PanelButton } from './PanelButton';
+import { Cross, Tick } from './PanelButtonMarks';
+import { INK } from './panelButtonLook';
 import { createStore, type Store, useStorePart } from './panelStore';
 import {
   STOPPED_STATUS,
@@ -36,6 +38,8 @@ const PRESETS_PER_ROW = 5;
 const PRESET_PATHS = 10;
 const PATHS = Array.from({ length: PRESET_PATHS }, (_, i) => i);
 const STOP_FEEDBACK = 'rgba(255, 255, 255,0.5)';
+const BADGE_DOT = 8;
+const BADGE_MARK = 12;
 const bornKey = (_: unknown, index: number) => String(index);
 
 /** Five buttons and their right gaps fill the row between the page's and the area's insets. */
@@ -113,7 +117,8 @@ const MoveButton = memo(function MoveButton({
       lit={running}
       busy={move.flag === null ? undefined : running}
       picture={move.picture}
-      rippleColor={move.command === 'ClearAllAutoMove' ? STOP_FEEDBACK : undefined}
+      pressColor={move.command === 'ClearAllAutoMove' ? STOP_FEEDBACK : undefined}
+      framed={move.command === 'ClearAllAutoMove'}
       style={styles.moveButton}
       onPress={() => onPress(move.command)}
     />
@@ -151,18 +156,24 @@ const PresetButton = memo(function PresetButton({
   );
 });
 
-// Kept while the path's button is chosen and let go.
+// Kept while the path's button is chosen and let go. Beside the green or
+// red dot, a dark check or cross says the same to an eye that cannot tell
+// the two colours apart (the dot is under 2:1 against the orange).
 const RecordedBadge = memo(function RecordedBadge({ path, recorded }: { path: number; recorded: boolean }) {
   const hint = recorded ? '已录制' : '未录制';
   return (
-    <Badge
-      size={8}
-      style={[styles.badge, recorded ? styles.recorded : styles.notRecorded]}
-      accessibilityLabel={hint}
-      accessibilityHint={hint}
-      nativeID={'preset-hint-' + path}
-      testID={'preset-badge-' + path}
-    />
+    <View style={styles.badgeRow} pointerEvents="none">
+      <View
+        style={[styles.badge, recorded ? styles.recorded : styles.notRecorded]}
+        accessibilityLabel={hint}
+        accessibilityHint={hint}
+        nativeID={'preset-hint-' + path}
+        testID={'preset-badge-' + path}
+      />
+      <View testID={(recorded ? 'preset-recorded-' : 'preset-not-recorded-') + path}>
+        {recorded ? <Tick size={BADGE_MARK} colour={INK} /> : <Cross size={BADGE_MARK} colour={INK} />}
+      </View>
+    </View>
   );
 });
 
@@ -383,10 +394,12 @@ const styles = StyleSheet.create({
     height: 80,
     marginRight: 10,
   },
+  // Spread evenly, and never closer than a thumb can tell apart.
   moves: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'space-evenly',
+    columnGap: 8,
   },
   moveButton: {
     height: 60,
@@ -408,10 +421,18 @@ const styles = StyleSheet.create({
     marginRight: PRESET_GAP_RIGHT,
     marginBottom: 10,
   },
-  badge: {
+  badgeRow: {
     position: 'absolute',
     left: 8,
-    bottom: 8,
+    bottom: 6,
+    flexDirection: 'row',
+    alignItems: 'center',
+    columnGap: 3,
+  },
+  badge: {
+    width: BADGE_DOT,
+    height: BADGE_DOT,
+    borderRadius: BADGE_DOT / 2,
   },
   recorded: {
     backgroundColor: 'green',
