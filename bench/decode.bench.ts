@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { sceneDescription } from '../peers/studio-host/sceneDescription';
 import { SingletonWebSocket } from '../src/link';
 import type { StudioMessage } from '../src/link';
+import { installFakeWebSocket, lastSocket } from '../src/testing/fakeSocket';
 import { median } from './support/stats';
 
 export const name = 'decode';
@@ -47,18 +48,17 @@ export async function run(): Promise<void> {
   // bound on an open connection, two subscribers that read what they read.
   let seen = 0;
   const link = SingletonWebSocket.getInstance();
-  const socket = { readyState: 1, onmessage: null as ((event: { data: unknown }) => void) | null, send() {} };
-  link.socket = socket as unknown as WebSocket;
-  link.socketMsgHandleFunc = [
-    (m: StudioMessage) => {
-      if (m.CMD === 'SceneInit') seen += m.LevelID === 146 ? 1 : 0;
-    },
-    (m: StudioMessage) => {
-      if (m.CMD === 'SceneInit') seen += (m.Borns as { Cameras: unknown[] }).Cameras.length > 0 ? 1 : 0;
-    },
-  ];
-  link.bindSocketMsg();
-  const viaLink = () => socket.onmessage!({ data: frame });
+  installFakeWebSocket();
+  link.initializeWebSocket('ws://127.0.0.1:6000');
+  const socket = lastSocket();
+  socket.open();
+  link.dispatchTo((m: StudioMessage) => {
+    if (m.CMD === 'SceneInit') seen += m.LevelID === 146 ? 1 : 0;
+  });
+  link.subscribe((m: StudioMessage) => {
+    if (m.CMD === 'SceneInit') seen += (m.Borns as { Cameras: unknown[] }).Cameras.length > 0 ? 1 : 0;
+  });
+  const viaLink = () => socket.receive(frame);
   // Keeps only a flag, as the link keeps nothing of a message once dispatched:
   // holding on to the last tree would add to the baseline's garbage work.
   let bareOk = 0;
@@ -84,8 +84,9 @@ export async function run(): Promise<void> {
   if (seen !== 2 * frames || bareOk !== frames) {
     throw new Error('the frame did not reach both subscribers every time');
   }
-  link.socketMsgHandleFunc = [];
-  link.socket = null;
+  // Ended quietly: the close would otherwise report itself as a lost connection.
+  socket.onclose = null;
+  link.endConnection();
 
   const kb = frame.byteLength / 1024;
   const linkMs = median(linkTimes);

@@ -1,11 +1,11 @@
 // The app's studio link driven from a terminal against a running host:
-//   npx tsx peers/studio-host/link-demo.ts [address] [scene id]
+//   npx tsx scripts/link-demo.ts [address] [scene id]
 // The address is a typed IPv4 address (port 6000, as the app dials it) or a
 // full ws:// address, default ws://127.0.0.1:6000. Prints the host's scene
 // description, switches to another scene and prints the new LevelID.
 import { WebSocket as NodeWebSocket } from 'ws';
 
-import sharedData from '../data/scenes.json';
+import sharedData from '../peers/data/scenes.json';
 import {
   ChangeSceneCmd,
   GlobalData,
@@ -15,7 +15,7 @@ import {
   sceneInit,
   studioAddress,
   type StudioMessage,
-} from '../../src/link';
+} from '../src/link';
 
 // Node 20 has no WebSocket of its own; the link uses whatever the global is.
 (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
@@ -70,13 +70,13 @@ function main(): void {
 
   link.initializeWebSocket(url);
   const socket = link.socket!;
-  socket.onclose = (event) => fail(`connection closed (${event.code}) before the demo was done`);
+  const closedEarly = (event: CloseEvent) => fail(`connection closed (${event.code}) before the demo was done`);
+  socket.onclose = closedEarly;
   socket.onopen = () => {
     console.log(`connected to ${url}`);
     // The order the app uses on entering the home screen.
     link.send(encodeCommand(getAuthCodeCmd));
-    link.socketMsgHandleFunc = [];
-    link.socketMsgHandleFunc.push((message) => {
+    link.dispatchTo((message) => {
       if (message.CMD === 'getAuthCode') {
         console.log(`authorisation code: ${String(GlobalData.getInstance().cdk)}`);
       } else if (message.CMD === 'ChangeScene') {
@@ -108,7 +108,8 @@ function main(): void {
         }
       }
     });
-    link.bindSocketMsg();
+    // The app's close reaction would go back to a connect screen; here a close ends the demo.
+    socket.onclose = closedEarly;
     link.send(sceneInit);
   };
 }

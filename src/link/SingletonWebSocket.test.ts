@@ -1,32 +1,21 @@
 import { clearAlerts, currentAlerts } from '../platform/alert';
-import { setLogSink } from '../platform/log';
 import { setLocalAddressSource } from '../platform/addressSource';
-import { FakeWebSocket as FakeWebSocketClass, asFake as fake, hostFrame, type FakeWebSocket } from '../testing/fakeSocket';
+import { FakeWebSocket as FakeWebSocketClass, asFake as fake, hostFrame } from '../testing/fakeSocket';
+import { openAsHomeLeavesIt as connected } from '../testing/link';
+import { captureLog, type LogLine } from '../testing/log';
 import { GlobalData } from './GlobalData';
 import type { StudioMessage } from './protocol';
 import { SingletonWebSocket } from './SingletonWebSocket';
 
 const link = SingletonWebSocket.getInstance();
 const data = GlobalData.getInstance();
-let logged: unknown[][];
+let logged: LogLine[];
 
 // The kit's setup gives every test fake sockets and a link as a fresh run has it.
 beforeEach(() => {
   clearAlerts();
-  logged = [];
-  setLogSink((level, parts) => logged.push([level, ...parts]));
+  logged = captureLog();
 });
-
-afterAll(() => setLogSink(null));
-
-/** An open connection with dispatch started, as the home screen leaves it. */
-function connected(): FakeWebSocket {
-  link.initializeWebSocket('ws://192.168.1.10:6000');
-  const socket = fake(link.socket);
-  socket.open();
-  link.bindSocketMsg();
-  return socket;
-}
 
 describe('isValidIPAddress', () => {
   test.each(['192.168.1.10', '0.0.0.0', '255.255.255.255', '192.168.01.010', '01.02.03.04', '000.000.000.000', '1.2.3.4'])(
@@ -72,11 +61,10 @@ describe('isValidIPAddress', () => {
 
 describe('the one instance', () => {
   test('constructing anew returns the existing link and data store with every field untouched', () => {
-    const socket = connected();
     const subscriber = jest.fn();
+    const socket = connected(subscriber, 'ws://192.168.1.10:6000');
     const navigation = { navigate: jest.fn() };
-    link.socketMsgHandleFunc.push(subscriber);
-    link.navigation = navigation;
+    link.setNavigation(navigation);
     data.cdk = 'CODE-1';
 
     const again = new SingletonWebSocket();
@@ -141,7 +129,7 @@ describe('send', () => {
   ])('with %s the command is dropped and logged, not thrown', (_state, prepare) => {
     prepare();
     expect(link.send('{"CMD":"ClearAllAutoMove"}')).toBe(false);
-    expect(logged).toContainEqual(['error', 'not sent, no open connection:', '{"CMD":"ClearAllAutoMove"}']);
+    expect(logged).toContainEqual({ level: 'error', parts: ['not sent, no open connection:', '{"CMD":"ClearAllAutoMove"}'] });
   });
 });
 
@@ -149,8 +137,8 @@ describe('built-in reactions and their order against the subscribers', () => {
   test('an inbound ChangeScene sends SceneInit, then GlobleInit, before any subscriber sees it', () => {
     const socket = connected();
     const sentWhenSeen: string[][] = [];
-    link.socketMsgHandleFunc.push((m) => sentWhenSeen.push([String(m.CMD), ...socket.sent]));
-    link.socketMsgHandleFunc.push((m) => sentWhenSeen.push([String(m.CMD), ...socket.sent]));
+    link.subscribe((m) => sentWhenSeen.push([String(m.CMD), ...socket.sent]));
+    link.subscribe((m) => sentWhenSeen.push([String(m.CMD), ...socket.sent]));
     socket.receive(hostFrame({ CMD: 'ChangeScene', Extra: 1 }));
     const after = ['ChangeScene', '{"CMD":"SceneInit"}', '{"CMD":"GlobleInit"}'];
     expect(sentWhenSeen).toEqual([after, after]);
@@ -159,7 +147,7 @@ describe('built-in reactions and their order against the subscribers', () => {
   test('subscribers see a getAuthCode message after cdk was set from it, and a second code replaces it', () => {
     const socket = connected();
     const cdkWhenSeen: unknown[] = [];
-    link.socketMsgHandleFunc.push(() => cdkWhenSeen.push(data.cdk));
+    link.subscribe(() => cdkWhenSeen.push(data.cdk));
     socket.receive(hostFrame({ CMD: 'getAuthCode', AuthCode: 'QV-1' }));
     socket.receive(hostFrame({ CMD: 'getAuthCode', AuthCode: 'QV-2' }));
     expect(cdkWhenSeen).toEqual(['QV-1', 'QV-2']);
@@ -171,7 +159,10 @@ describe('built-in reactions and their order against the subscribers', () => {
     ['a number', { CMD: 'getAuthCode', AuthCode: 42 }, 42],
     ['no AuthCode: no value, not "Unknow"', { CMD: 'getAuthCode' }, undefined],
   ])('with an empty subscriber list, getAuthCode with %s still sets cdk', (_case, message, cdk) => {
-    connected().receive(hostFrame(message));
+    const socket = connected();
+    // The list emptied, the connection left open.
+    link.endConnection(null);
+    socket.receive(hostFrame(message));
     expect(data.cdk).toBe(cdk);
   });
 
@@ -183,7 +174,7 @@ describe('built-in reactions and their order against the subscribers', () => {
   ])('a %s message has no built-in reaction but reaches the subscribers', (_cmd, message) => {
     const socket = connected();
     const seen: StudioMessage[] = [];
-    link.socketMsgHandleFunc.push((m) => seen.push(m));
+    link.subscribe((m) => seen.push(m));
     socket.receive(hostFrame(message));
     expect(seen).toEqual([message]);
     expect(socket.sent).toEqual([]);
@@ -213,12 +204,13 @@ describe('built-in reactions and their order against the subscribers', () => {
 
 describe('dispatch to the subscribers', () => {
   test('bindSocketMsg called twice delivers each message once; a subscriber appended twice is called twice', () => {
-    const socket = connected();
-    link.bindSocketMsg();
     const calls: string[] = [];
     const a = (m: StudioMessage) => calls.push('a:' + String(m.CMD));
     const b = (m: StudioMessage) => calls.push('b:' + String(m.CMD));
-    link.socketMsgHandleFunc.push(a, b, a);
+    const socket = connected(a);
+    link.bindSocketMsg();
+    link.subscribe(b);
+    link.subscribe(a);
     socket.receive(hostFrame({ CMD: 'AutoMoveStatus' }));
     expect(calls).toEqual(['a:AutoMoveStatus', 'b:AutoMoveStatus', 'a:AutoMoveStatus']);
   });
@@ -226,7 +218,8 @@ describe('dispatch to the subscribers', () => {
   test('every subscriber gets the same message object, in list order', () => {
     const socket = connected();
     const seen: StudioMessage[] = [];
-    link.socketMsgHandleFunc.push((m) => seen.push(m), (m) => seen.push(m));
+    link.subscribe((m) => seen.push(m));
+    link.subscribe((m) => seen.push(m));
     socket.receive(hostFrame({ CMD: 'SceneInit', LevelID: 101 }));
     expect(seen).toHaveLength(2);
     expect(seen[0]).toBe(seen[1]);
@@ -236,13 +229,13 @@ describe('dispatch to the subscribers', () => {
     const socket = connected();
     const calls: string[] = [];
     const sub = (name: string) => (m: StudioMessage) => calls.push(name + ':' + String(m.LevelID));
-    link.socketMsgHandleFunc.push(sub('home'));
+    link.subscribe(sub('home'));
     socket.receive(hostFrame({ CMD: 'SceneInit', LevelID: 1 }));
-    link.socketMsgHandleFunc.push(sub('panel'));
+    link.subscribe(sub('panel'));
     socket.receive(hostFrame({ CMD: 'SceneInit', LevelID: 2 }));
-    link.socketMsgHandleFunc = [sub('next')];
+    link.dispatchTo(sub('next'));
     socket.receive(hostFrame({ CMD: 'SceneInit', LevelID: 3 }));
-    link.socketMsgHandleFunc = [];
+    link.endConnection(null);
     socket.receive(hostFrame({ CMD: 'SceneInit', LevelID: 4 }));
     expect(calls).toEqual(['home:1', 'home:2', 'panel:2', 'next:3']);
   });
@@ -250,16 +243,14 @@ describe('dispatch to the subscribers', () => {
   test('a throwing subscriber does not keep the message from the ones behind it, nor later messages', () => {
     const socket = connected();
     const seen: unknown[] = [];
-    link.socketMsgHandleFunc.push(
-      () => {
-        throw new Error('screen bug');
-      },
-      (m) => seen.push(m.LevelID),
-    );
+    link.subscribe(() => {
+      throw new Error('screen bug');
+    });
+    link.subscribe((m) => seen.push(m.LevelID));
     socket.receive(hostFrame({ CMD: 'SceneInit', LevelID: 1 }));
     socket.receive(hostFrame({ CMD: 'SceneInit', LevelID: 2 }));
     expect(seen).toEqual([1, 2]);
-    expect(logged.filter(([level, what]) => level === 'error' && what === 'subscriber failed:')).toHaveLength(2);
+    expect(logged.filter(({ level, parts }) => level === 'error' && parts[0] === 'subscriber failed:')).toHaveLength(2);
   });
 
   const depth = 5000;
@@ -278,7 +269,7 @@ describe('dispatch to the subscribers', () => {
   ])('%s is dropped and the next frame is still delivered', (_kind, bad) => {
     const socket = connected();
     const seen: unknown[] = [];
-    link.socketMsgHandleFunc.push((m) => seen.push(m.CMD));
+    link.subscribe((m) => seen.push(m.CMD));
     expect(() => socket.receive(bad)).not.toThrow();
     socket.receive(hostFrame({ CMD: 'AutoMoveStatus' }));
     expect(seen).toEqual(['AutoMoveStatus']);
@@ -288,7 +279,7 @@ describe('dispatch to the subscribers', () => {
   test('a several-MB message is delivered whole', () => {
     const socket = connected();
     const seen: StudioMessage[] = [];
-    link.socketMsgHandleFunc.push((m) => seen.push(m));
+    link.subscribe((m) => seen.push(m));
     socket.receive(hostFrame({ CMD: 'SceneInit', Pad: bigText }));
     expect(seen).toHaveLength(1);
     expect(seen[0].Pad).toBe(bigText);
@@ -297,7 +288,7 @@ describe('dispatch to the subscribers', () => {
   test(`an object holding arrays nested ${depth} deep is delivered`, () => {
     const socket = connected();
     const seen: StudioMessage[] = [];
-    link.socketMsgHandleFunc.push((m) => seen.push(m));
+    link.subscribe((m) => seen.push(m));
     socket.receive(hostFrame('{"CMD":"SceneInit","Deep":' + deepArray + '}'));
     expect(seen.map((m) => m.CMD)).toEqual(['SceneInit']);
     let levels = 0;
@@ -309,12 +300,12 @@ describe('dispatch to the subscribers', () => {
 describe('socketCloseDefHandle', () => {
   test('logs the close, shows "连接已关闭" and goes to the connect screen without waiting for the alert', () => {
     const navigate = jest.fn();
-    link.navigation = { navigate };
+    link.setNavigation({ navigate });
     const socket = connected();
     socket.onclose = (event) => link.socketCloseDefHandle(event);
     socket.hostClose(1001, 'going away');
 
-    expect(logged).toContainEqual(['info', 'WebSocket closed:', 1001, 'going away']);
+    expect(logged).toContainEqual({ level: 'info', parts: ['WebSocket closed:', 1001, 'going away'] });
     expect(currentAlerts().map(({ title, message, buttons }) => ({ title, message, buttons: buttons.map((b) => b.text) }))).toEqual([
       { title: '连接已关闭', message: undefined, buttons: ['确定'] },
     ]);
@@ -438,9 +429,9 @@ describe('connect: one attempt with what should happen to it', () => {
 describe("the home screen's take-over and its end", () => {
   test('dispatchTo: earlier subscribers dropped, frames delivered from now on, a close handled by socketCloseDefHandle', () => {
     const navigate = jest.fn();
-    link.navigation = { navigate };
+    link.setNavigation({ navigate });
     const stale = jest.fn();
-    link.socketMsgHandleFunc = [stale];
+    link.subscribe(stale);
     link.initializeWebSocket('ws://10.0.0.1:6000');
     const socket = fake(link.socket);
     socket.open();

@@ -1,16 +1,10 @@
 import { showAlert } from '../platform/alert';
 import { getLocalAddress } from '../platform/localAddress';
 import { log } from '../platform/log';
+import { sendGlobleInit, sendSceneInit } from './commands';
 import { GlobalData } from './GlobalData';
-import {
-  INBOUND_CMD,
-  decodeFrame,
-  globleInit,
-  isMessageOf,
-  sceneInit,
-  studioAddress,
-  type StudioMessage,
-} from './protocol';
+import { keepLink, theLink } from './linkInstance';
+import { INBOUND_CMD, decodeFrame, isMessageOf, studioAddress, type StudioMessage } from './protocol';
 
 /** What the link needs of the screen stack: go to a route by name. */
 export interface StackHandle {
@@ -85,13 +79,44 @@ export function dialAddress(url: string): string {
   return 'ws://' + host + (m[5] ?? '') + (m[6] ?? '');
 }
 
-/** The one connection to the studio host, shared by every screen. */
+/**
+ * The one connection to the studio host, shared by every screen. Screens read
+ * its fields; only the link writes them, through the operations below.
+ */
 export class SingletonWebSocket {
-  static instance: SingletonWebSocket | undefined;
+  static get instance(): SingletonWebSocket | undefined {
+    return theLink();
+  }
 
-  socket: WebSocket | null = null;
-  url: string | null = null;
-  navigation: StackHandle | null = null;
+  private current: WebSocket | null = null;
+  private address: string | null = null;
+  private stack: StackHandle | null = null;
+  private subscribers: Subscriber[] = [];
+
+  /** Bumped by every scan so that probes of an earlier scan are never taken. */
+  private scanGeneration = 0;
+
+  constructor() {
+    const existing = theLink();
+    if (existing) return existing;
+    keepLink(this);
+  }
+
+  /** The current connection. */
+  get socket(): WebSocket | null {
+    return this.current;
+  }
+
+  /** The address the current connection was opened to, or the probe a scan took. */
+  get url(): string | null {
+    return this.address;
+  }
+
+  /** The screen stack's handle, stored by the connect screen. */
+  get navigation(): StackHandle | null {
+    return this.stack;
+  }
+
   /**
    * The subscriber list's contract: while the home screen is shown it owns
    * the list. Its start-up empties the list and puts its own subscriber first
@@ -99,14 +124,13 @@ export class SingletonWebSocket {
    * home screen's (`subscribe`), and nobody takes a subscriber off again: the
    * home screen's teardown empties the whole list (`endConnection`).
    */
-  socketMsgHandleFunc: Subscriber[] = [];
+  get socketMsgHandleFunc(): readonly Subscriber[] {
+    return this.subscribers;
+  }
 
-  /** Bumped by every scan so that probes of an earlier scan are never taken. */
-  private scanGeneration = 0;
-
-  constructor() {
-    if (SingletonWebSocket.instance) return SingletonWebSocket.instance;
-    SingletonWebSocket.instance = this;
+  /** The connect screen's stack handle, stored each time that screen is drawn and never cleared. */
+  setNavigation(handle: StackHandle): void {
+    this.stack = handle;
   }
 
   static getInstance(): SingletonWebSocket {
@@ -122,11 +146,11 @@ export class SingletonWebSocket {
 
   /** Opens a new connection and makes it `socket`; the one before is left as it is. */
   initializeWebSocket(url: string): void {
-    this.url = url;
+    this.address = url;
     const socket = new WebSocket(dialAddress(url));
     socket.binaryType = 'arraybuffer';
     socket.onerror = ignore;
-    this.socket = socket;
+    this.current = socket;
   }
 
   /**
@@ -142,7 +166,7 @@ export class SingletonWebSocket {
    */
   connect(url: string, reactions: ConnectReactions): ConnectAttempt {
     this.initializeWebSocket(url);
-    const socket = this.socket as WebSocket;
+    const socket = this.current as WebSocket;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const stopTimer = () => {
       if (timer !== null) clearTimeout(timer);
@@ -156,7 +180,7 @@ export class SingletonWebSocket {
     }
     socket.onopen = () => {
       stopTimer();
-      if (this.socket !== socket) {
+      if (this.current !== socket) {
         log.info('replaced attempt opened late, closed:', url);
         discard(socket);
         return;
@@ -182,24 +206,24 @@ export class SingletonWebSocket {
    * "连接已关闭" and returns to the connect screen.
    */
   dispatchTo(subscriber: Subscriber): void {
-    this.socketMsgHandleFunc = [subscriber];
+    this.subscribers = [subscriber];
     this.bindSocketMsg();
-    const socket = this.socket;
+    const socket = this.current;
     if (socket) socket.onclose = (event: CloseInfo) => this.socketCloseDefHandle(event);
   }
 
   /** Appends a subscriber behind those on the list; it stays until the list is emptied. */
   subscribe(subscriber: Subscriber): void {
-    this.socketMsgHandleFunc.push(subscriber);
+    this.subscribers.push(subscriber);
   }
 
   /**
    * Ends the given connection (the current one when none is given) and, with
    * it, delivery to every subscriber. Closing a closed connection does nothing.
    */
-  endConnection(socket: WebSocket | null = this.socket): void {
+  endConnection(socket: WebSocket | null = this.current): void {
     socket?.close();
-    this.socketMsgHandleFunc = [];
+    this.subscribers = [];
   }
 
   /**
@@ -208,7 +232,7 @@ export class SingletonWebSocket {
    * socket would otherwise throw in the middle of a press.
    */
   send(text: string): boolean {
-    const socket = this.socket;
+    const socket = this.current;
     if (!socket || socket.readyState !== OPEN) {
       log.error('not sent, no open connection:', text);
       return false;
@@ -228,21 +252,21 @@ export class SingletonWebSocket {
     if (isMessageOf(message, INBOUND_CMD.getAuthCode)) {
       GlobalData.getInstance().cdk = message.AuthCode;
     } else if (isMessageOf(message, INBOUND_CMD.ChangeScene)) {
-      this.send(sceneInit);
-      this.send(globleInit);
+      sendSceneInit();
+      sendGlobleInit();
     }
     return message;
   }
 
   /** Starts delivery of the current connection's frames to the subscribers. */
   bindSocketMsg(): void {
-    const socket = this.socket;
+    const socket = this.current;
     if (!socket) return;
     socket.onmessage = (event: MessageEvent) => {
       const message = this.socketMsgHandle(event.data);
       if (message === null) return;
       // Read afresh for every frame: a list replaced by an empty one ends delivery.
-      for (const subscriber of this.socketMsgHandleFunc) {
+      for (const subscriber of this.subscribers) {
         try {
           subscriber(message);
         } catch (error) {
@@ -283,7 +307,7 @@ export class SingletonWebSocket {
     }
     const prefix = address.split('.').slice(0, 3).join('.');
     const generation = ++this.scanGeneration;
-    this.url = null;
+    this.address = null;
     log.info('开始扫描', prefix);
 
     // The loop is the scan's whole cost on the event thread, so each probe
@@ -298,15 +322,15 @@ export class SingletonWebSocket {
       // ws in Node throws on an error event that nobody listens to.
       probe.onerror = ignore;
       probe.onopen = () => {
-        if (taken || generation !== this.scanGeneration || this.url !== null) {
+        if (taken || generation !== this.scanGeneration || this.address !== null) {
           // Not taken: a second host, a late answer, or a probe of an older scan.
           // Closing on open also covers platforms that ignore close() while connecting.
           probe.close();
           return;
         }
         taken = true;
-        this.url = probeUrl;
-        this.socket = probe;
+        this.address = probeUrl;
+        this.current = probe;
         onSuccess();
         clearTimeout(timer);
         for (const other of probes) {

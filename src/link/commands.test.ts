@@ -1,6 +1,7 @@
 // The senders: what reaches the host for each, on the link's current connection.
-import { setLogSink } from '../platform/log';
-import { lastSocket, type FakeWebSocket } from '../testing/fakeSocket';
+import type { FakeWebSocket } from '../testing/fakeSocket';
+import { openAsHomeLeavesIt } from '../testing/link';
+import { captureLog, errorsIn } from '../testing/log';
 import {
   fillChangeScene,
   sendAutoMove,
@@ -12,15 +13,11 @@ import {
   sendSceneInit,
 } from './commands';
 import { ChangeSceneCmd, INBOUND_CMD, isMessageOf } from './protocol';
-import { SingletonWebSocket } from './SingletonWebSocket';
 
-const link = SingletonWebSocket.getInstance();
 let socket: FakeWebSocket;
 
 beforeEach(() => {
-  link.initializeWebSocket('ws://10.0.0.1:6000');
-  socket = lastSocket();
-  socket.open();
+  socket = openAsHomeLeavesIt();
 });
 
 describe('each sender fills its template and sends it whole, as one text frame', () => {
@@ -53,12 +50,10 @@ describe('each sender fills its template and sends it whole, as one text frame',
   });
 
   test('with no open connection a command is dropped, logged, and reported as not sent', () => {
-    const errors: unknown[][] = [];
-    setLogSink((level, parts) => level === 'error' && errors.push(parts));
+    const logged = captureLog();
     socket.hostClose(1006, '');
     expect(sendSceneInit()).toBe(false);
-    expect(errors).toEqual([['not sent, no open connection:', '{"CMD":"SceneInit"}']]);
-    setLogSink(null);
+    expect(errorsIn(logged)).toEqual([['not sent, no open connection:', '{"CMD":"SceneInit"}']]);
   });
 });
 

@@ -1,50 +1,59 @@
 // Every command the app sends to the studio host: fill the template, serialise
 // it whole, send it on the link's current connection. The templates stay filled
 // after a send, as the protocol has them.
-import {
-  ChangeSceneCmd,
-  autoMoveCommand,
-  changeBornPoint,
-  changeMoveCameraPathMutiPoint,
-  encodeCommand,
-  getAuthCodeCmd,
-  globleInit,
-  sceneInit,
-  type AutoMove,
-} from './protocol';
 import { showAlert } from '../platform/alert';
-import { SingletonWebSocket } from './SingletonWebSocket';
+import { log } from '../platform/log';
+import { theLink } from './linkInstance';
+import { ChangeSceneCmd, PROTOCOL, autoMoveCommand, encodeCommand, type AutoMove, type Cmd } from './protocol';
 
 /** False when there was no open connection to send on (the command is dropped and logged). */
 type Sent = boolean;
 
 function send(command: object | string): Sent {
-  return SingletonWebSocket.getInstance().send(encodeCommand(command));
+  const text = encodeCommand(command);
+  const link = theLink();
+  if (link) return link.send(text);
+  log.error('not sent, no open connection:', text);
+  return false;
+}
+
+type Templates = { [K in Cmd]: (typeof PROTOCOL)[K]['template'] };
+/** The commands with a template of their own: a held text or an object filled in place. */
+type TemplateCmd = { [K in Cmd]: Templates[K] extends 'move' | null ? never : K }[Cmd];
+/** The members a sender fills; `CMD` is the row's own. */
+type Members<K extends TemplateCmd> = Templates[K] extends object ? Partial<Omit<Templates[K], 'CMD'>> : never;
+
+/**
+ * Fills the variable members of `cmd`'s template and sends the whole
+ * template. Assigning keeps the template's member order, and the values stay
+ * for the next send.
+ */
+function sendTemplate<K extends TemplateCmd>(cmd: K, members?: Members<K>): Sent {
+  const template: Templates[TemplateCmd] = PROTOCOL[cmd].template;
+  if (members && typeof template === 'object') Object.assign(template, members);
+  return send(template);
 }
 
 export function sendSceneInit(): Sent {
-  return send(sceneInit);
+  return sendTemplate('SceneInit');
 }
 
 export function sendGlobleInit(): Sent {
-  return send(globleInit);
+  return sendTemplate('GlobleInit');
 }
 
 export function sendGetAuthCode(): Sent {
-  return send(getAuthCodeCmd);
+  return sendTemplate('getAuthCode');
 }
 
 /** `position`: 0-based place of the born point in the scene description's `Cameras`. */
 export function sendChangeBornPoint(position: number): Sent {
-  changeBornPoint.Index = position;
-  return send(changeBornPoint);
+  return sendTemplate('ChangeBornPoint', { Index: position });
 }
 
 /** `path`: the preset path, 0 to 9, of the born point at `bornIndex`. */
 export function sendChangeMoveCameraPath(bornIndex: unknown, path: number): Sent {
-  changeMoveCameraPathMutiPoint.PathIndex = path;
-  changeMoveCameraPathMutiPoint.BornIndex = bornIndex;
-  return send(changeMoveCameraPathMutiPoint);
+  return sendTemplate('ChangeMoveCameraPathMutiPoint', { PathIndex: path, BornIndex: bornIndex });
 }
 
 export function sendAutoMove(move: AutoMove): Sent {
@@ -73,7 +82,7 @@ export function fillChangeScene(scene: SceneToLoad): void {
 
 /** Sends the scene change as last filled. */
 export function sendChangeScene(): Sent {
-  return send(ChangeSceneCmd);
+  return sendTemplate('ChangeScene');
 }
 
 /** The asker's part of the scene-switch question. */

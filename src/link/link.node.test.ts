@@ -1,57 +1,15 @@
 // The link against the simulated studio host over real loopback sockets: the
 // exact frames the host received, and the messages the subscribers got.
-import { WebSocket as NodeWebSocket } from 'ws';
-
 import sharedData from '../../peers/data/scenes.json';
-import { startStudioHost, type StudioHost } from '../../peers/studio-host/server';
-import { clearAlerts, currentAlerts } from '../platform/alert';
-import { setLogSink } from '../platform/log';
+import type { StudioHost } from '../../peers/studio-host/server';
+import { currentAlerts } from '../platform/alert';
+import { hostOnStudioPort, linkInNode, recorder, until } from '../testing/node';
 import { GlobalData } from './GlobalData';
 import { sendGetAuthCode, sendSceneInit } from './commands';
-import { ChangeSceneCmd, encodeCommand, studioAddress, type StudioMessage } from './protocol';
+import { ChangeSceneCmd, encodeCommand, studioAddress } from './protocol';
 import { SingletonWebSocket } from './SingletonWebSocket';
 
-(globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
-
 const utf8AsLatin1 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
-
-// The link always dials port 6000. Each run takes a loopback address of its
-// own, so that a host left running by a developer, or another test file, does
-// not collide with it.
-async function hostOnStudioPort(): Promise<{ host: StudioHost; ip: string }> {
-  for (let attempt = 0; ; attempt++) {
-    const ip = `127.${50 + Math.floor(Math.random() * 150)}.${Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
-    try {
-      return { host: await startStudioHost({ host: ip, port: 6000, quiet: true }), ip };
-    } catch (error) {
-      if (attempt >= 5 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    }
-  }
-}
-
-/** Messages seen by a subscriber, with a way to wait for the next of a kind. */
-function recorder() {
-  const seen: StudioMessage[] = [];
-  let wake: (() => void) | null = null;
-  const subscriber = (message: StudioMessage) => {
-    seen.push(message);
-    wake?.();
-  };
-  const next = (cmd: string, after = 0) =>
-    new Promise<StudioMessage>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ${cmd}; saw ${seen.map((m) => m.CMD).join(', ')}`)), 3000);
-      const check = () => {
-        const found = seen.slice(after).find((m) => m.CMD === cmd);
-        if (!found) return;
-        clearTimeout(timer);
-        wake = null;
-        resolve(found);
-      };
-      wake = check;
-      check();
-    });
-  return { seen, subscriber, next };
-}
 
 const texts = (host: StudioHost) => host.received.map((f) => f.text);
 
@@ -60,30 +18,15 @@ describe('the link against the simulated studio host', () => {
   let ip: string;
   const link = SingletonWebSocket.getInstance();
   const navigate = jest.fn();
-  const logged: unknown[][] = [];
+  const run = linkInNode();
 
   beforeEach(async () => {
     ({ host, ip } = await hostOnStudioPort());
-    link.navigation = { navigate };
+    link.setNavigation({ navigate });
     navigate.mockClear();
-    logged.length = 0;
-    setLogSink((level, parts) => logged.push([level, ...parts]));
-    clearAlerts();
   });
 
-  afterEach(async () => {
-    const socket = link.socket;
-    if (socket && socket.readyState !== socket.CLOSED) {
-      // Wait for the close here, so its reaction cannot reach the next test.
-      await new Promise((resolve) => {
-        socket.onclose = resolve;
-        socket.close();
-      });
-    }
-    link.socketMsgHandleFunc = [];
-    setLogSink(null);
-    await host.stop();
-  });
+  afterEach(() => host.stop());
 
   /** What the connect screen and the home screen do, in their order. */
   async function connectLikeTheApp() {
@@ -103,8 +46,8 @@ describe('the link against the simulated studio host', () => {
     const rec = recorder();
     const codeSeenBySubscriber: unknown[] = [];
     const app = await connectLikeTheApp();
-    link.socketMsgHandleFunc.push((m) => m.CMD === 'getAuthCode' && codeSeenBySubscriber.push(GlobalData.getInstance().cdk));
-    link.socketMsgHandleFunc.push(rec.subscriber);
+    link.subscribe((m) => m.CMD === 'getAuthCode' && codeSeenBySubscriber.push(GlobalData.getInstance().cdk));
+    link.subscribe(rec.subscriber);
 
     const description = await app.next('SceneInit');
     await app.next('getAuthCode');
@@ -162,7 +105,7 @@ describe('the link against the simulated studio host', () => {
     await closed;
     expect(navigate).toHaveBeenCalledWith('login');
     expect(currentAlerts().map((a) => [a.title, a.message])).toEqual([['连接已关闭', undefined]]);
-    expect(logged).toContainEqual(['info', 'WebSocket closed:', code, reason]);
+    expect(run.log).toContainEqual({ level: 'info', parts: ['WebSocket closed:', code, reason] });
   });
 
   test('a command after the host went away is dropped without throwing', async () => {
@@ -173,13 +116,6 @@ describe('the link against the simulated studio host', () => {
     await closed;
     expect(link.send('{"CMD":"ClearAllAutoMove"}')).toBe(false);
   });
-
-  async function until(condition: () => boolean, what: string): Promise<void> {
-    for (const started = Date.now(); !condition(); ) {
-      if (Date.now() - started > 5000) throw new Error('waited in vain for ' + what);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
 
   // The operator typed the host's address, the handshake was slow ("失败"),
   // and another attempt was started; then the first handshake completes.
@@ -203,8 +139,8 @@ describe('the link against the simulated studio host', () => {
     host.releaseHandshakes();
     if (newer === 'accepted') await until(() => second.mock.calls.length === 1, 'the newer attempt to open');
     // The late handshake completes at the app, which closes that connection again.
-    const lateOpen = ['info', 'replaced attempt opened late, closed:', `ws://${ip}:6000`];
-    await until(() => first.mock.calls.length > 0 || logged.some((line) => JSON.stringify(line) === JSON.stringify(lateOpen)), 'the late open');
+    const lateOpen = { level: 'info', parts: ['replaced attempt opened late, closed:', `ws://${ip}:6000`] };
+    await until(() => first.mock.calls.length > 0 || run.log.some((line) => JSON.stringify(line) === JSON.stringify(lateOpen)), 'the late open');
     expect(first).not.toHaveBeenCalled();
     await until(() => host.connections() === (newer === 'accepted' ? 1 : 0), 'the late one closed at the host');
     expect(host.connections()).toBe(newer === 'accepted' ? 1 : 0);

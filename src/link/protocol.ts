@@ -7,29 +7,6 @@ export interface StudioMessage {
   [member: string]: unknown;
 }
 
-/**
- * The kinds of message the app reacts to, each with the members it reads.
- * Any other kind is still delivered to the subscribers, which ignore it.
- */
-export interface InboundMessages {
-  getAuthCode: { AuthCode?: unknown };
-  ChangeScene: object;
-  SceneInit: { LevelID?: unknown; Borns?: unknown };
-  AutoMoveStatus: { [flag: string]: unknown };
-  ChangeMoveCameraPathMutiPoint: { BornIndex?: unknown; PathIndex?: unknown };
-}
-
-export type InboundCmd = keyof InboundMessages;
-
-/** The inbound `CMD` names, letter for letter; compare `CMD` against these. */
-export const INBOUND_CMD: { readonly [K in InboundCmd]: K } = {
-  getAuthCode: 'getAuthCode',
-  ChangeScene: 'ChangeScene',
-  SceneInit: 'SceneInit',
-  AutoMoveStatus: 'AutoMoveStatus',
-  ChangeMoveCameraPathMutiPoint: 'ChangeMoveCameraPathMutiPoint',
-};
-
 /** A message of one known kind, with the members that kind carries. */
 export type InboundMessage<K extends InboundCmd> = StudioMessage & InboundMessages[K] & { CMD: K };
 
@@ -86,17 +63,87 @@ export const ChangeSceneCmd: {
   ProjectName: '',
 };
 
-/** The seven camera moves that the host runs by itself; each goes out as `{"CMD":name}`. */
-export const AUTO_MOVES = [
-  'ClearAllAutoMove',
-  'AutoMoveFoward',
-  'AutoMoveBack',
-  'AutoMoveFowardAndBack',
-  'AutoMoveRockerArmLeft',
-  'AutoMoveAroundLeft',
-  'AutoMoveAroundRight',
-] as const;
-export type AutoMove = (typeof AUTO_MOVES)[number];
+/**
+ * The flags of `AutoMoveStatus`, in the host's order, each true while its move
+ * runs. `shown`: the panel shows it; the other two are carried and ignored.
+ */
+export const STATUS_FLAGS = {
+  AutoMoveFowardAndBack: { shown: true },
+  AutoMoveRockerArm: { shown: true },
+  AutoMoveAround: { shown: false },
+  AutoMoveAroundLeft: { shown: true },
+  AutoMoveAroundRight: { shown: true },
+  AutoMoveAB: { shown: false },
+} as const;
+
+export type StatusFlag = keyof typeof STATUS_FLAGS;
+
+/** One kind of `CMD`, in either direction. */
+interface CmdRow {
+  /**
+   * What the app sends under this name: its template (a text when the
+   * command has no members), `'move'` for an auto move, which goes out as
+   * `{"CMD":name}`; null when the app never sends it.
+   */
+  readonly template: string | { readonly CMD: string } | 'move' | null;
+  /** The members the app reads of the host's message of this name; null: the app does not react to it. */
+  readonly inbound: readonly string[] | null;
+  /** An auto move: the status flag that reports it running; null for a one-shot move. */
+  readonly reportedBy?: StatusFlag | null;
+}
+
+/**
+ * The protocol, one row per `CMD`, letter for letter. The inbound kinds, the
+ * auto moves and the status flags are read from here by the app and by the
+ * simulated host alike, and a test holds the host to it.
+ */
+export const PROTOCOL = {
+  SceneInit: { template: sceneInit, inbound: ['LevelID', 'Borns'] },
+  GlobleInit: { template: globleInit, inbound: null },
+  getAuthCode: { template: getAuthCodeCmd, inbound: ['AuthCode'] },
+  ChangeScene: { template: ChangeSceneCmd, inbound: [] },
+  ChangeBornPoint: { template: changeBornPoint, inbound: null },
+  ChangeMoveCameraPathMutiPoint: { template: changeMoveCameraPathMutiPoint, inbound: ['BornIndex', 'PathIndex'] },
+  AutoMoveStatus: { template: null, inbound: Object.keys(STATUS_FLAGS) as StatusFlag[] },
+  // The seven camera moves that the host runs by itself, in the panel's order.
+  // One-shot nudges report nothing; "左右" starts the rocker arm to the left,
+  // but the host reports the arm's whole swing as one flag.
+  ClearAllAutoMove: { template: 'move', inbound: null, reportedBy: null },
+  AutoMoveFoward: { template: 'move', inbound: null, reportedBy: null },
+  AutoMoveBack: { template: 'move', inbound: null, reportedBy: null },
+  AutoMoveFowardAndBack: { template: 'move', inbound: null, reportedBy: 'AutoMoveFowardAndBack' },
+  AutoMoveRockerArmLeft: { template: 'move', inbound: null, reportedBy: 'AutoMoveRockerArm' },
+  AutoMoveAroundLeft: { template: 'move', inbound: null, reportedBy: 'AutoMoveAroundLeft' },
+  AutoMoveAroundRight: { template: 'move', inbound: null, reportedBy: 'AutoMoveAroundRight' },
+} as const satisfies Record<string, CmdRow>;
+
+type Protocol = typeof PROTOCOL;
+export type Cmd = keyof Protocol;
+
+/** The kinds of message the app reacts to. Any other kind still reaches the subscribers, which ignore it. */
+export type InboundCmd = { [K in Cmd]: Protocol[K]['inbound'] extends null ? never : K }[Cmd];
+
+/** Each inbound kind with the members the app reads of it, of whatever form the host gave them. */
+export type InboundMessages = {
+  [K in InboundCmd]: { [M in NonNullable<Protocol[K]['inbound']>[number]]?: unknown };
+};
+
+export type AutoMove = { [K in Cmd]: Protocol[K]['template'] extends 'move' ? K : never }[Cmd];
+
+const CMDS = Object.keys(PROTOCOL) as Cmd[];
+
+/** The inbound `CMD` names, letter for letter; compare `CMD` against these. */
+export const INBOUND_CMD = Object.fromEntries(
+  CMDS.filter((cmd) => PROTOCOL[cmd].inbound !== null).map((cmd) => [cmd, cmd]),
+) as { readonly [K in InboundCmd]: K };
+
+/** The auto moves in the panel's order; each goes out as `{"CMD":name}`. */
+export const AUTO_MOVES = CMDS.filter((cmd): cmd is AutoMove => PROTOCOL[cmd].template === 'move');
+
+/** The status flag that reports a move running; null for a one-shot move. */
+export function reportingFlag(move: AutoMove): StatusFlag | null {
+  return PROTOCOL[move].reportedBy;
+}
 
 export function autoMoveCommand(move: AutoMove): { CMD: AutoMove } {
   return { CMD: move };

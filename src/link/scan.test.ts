@@ -2,26 +2,23 @@
 // which one is taken, and when the callbacks run.
 import { setLocalAddressSource } from '../platform/addressSource';
 import { clearAlerts, currentAlerts } from '../platform/alert';
-import { setLogSink } from '../platform/log';
 import { FakeWebSocket, asFake } from '../testing/fakeSocket';
+import { captureLog, type LogLine } from '../testing/log';
 import { SCAN_TIME_LIMIT_MS, SingletonWebSocket } from './SingletonWebSocket';
 
 const link = SingletonWebSocket.getInstance();
-let logged: unknown[][];
+let logged: LogLine[];
 
 beforeEach(() => {
   jest.useFakeTimers();
   clearAlerts();
-  logged = [];
-  setLogSink((level, parts) => logged.push([level, ...parts]));
+  logged = captureLog();
 });
 
 afterEach(() => {
   jest.useRealTimers();
   setLocalAddressSource(null);
 });
-
-afterAll(() => setLogSink(null));
 
 /** Starts a scan from the given phone address and lets the address query answer. */
 async function scan(address: string | Error) {
@@ -47,7 +44,7 @@ describe('the probes', () => {
     expect(probes.map((p) => p.url)).toEqual(expected);
     expect(probes.every((p) => p.readyState === FakeWebSocket.CONNECTING && p.binaryType === 'arraybuffer')).toBe(true);
     expect(link.url).toBeNull();
-    expect(logged).toContainEqual(['info', '开始扫描', prefix]);
+    expect(logged).toContainEqual({ level: 'info', parts: ['开始扫描', prefix] });
   });
 
   test('until a probe is taken the connection from before the scan stays in socket', async () => {
@@ -112,7 +109,9 @@ describe('outcomes', () => {
     ['a failed query', new Error('no wifi')],
     ['an address that is not dotted IPv4', 'fe80::1'],
   ])('%s: the alert at once, no probe, url unchanged, onFail still after 10 s', async (_case, address) => {
-    link.url = 'ws://10.0.0.9:6000';
+    link.initializeWebSocket('ws://10.0.0.9:6000');
+    // Only the scan's own sockets are counted below.
+    FakeWebSocket.reset();
     const { onFail, onSuccess } = await scan(address);
     expect(currentAlerts().map((a) => [a.title, a.message])).toEqual([['错误', '无法获取局域网地址']]);
     expect(FakeWebSocket.instances).toHaveLength(0);
@@ -125,7 +124,7 @@ describe('outcomes', () => {
   test('a failed address query is written to the error log', async () => {
     const failure = new Error('no wifi');
     await scan(failure);
-    expect(logged).toContainEqual(['error', 'Error fetching IP address:', failure]);
+    expect(logged).toContainEqual({ level: 'error', parts: ['Error fetching IP address:', failure] });
   });
 });
 

@@ -3,16 +3,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { clearAlerts } from '../platform/alert';
-import { setLogSink, type LogLevel } from '../platform/log';
 import App, { navigationRef } from '../screens/shell/App';
 import { pressBack } from './backHandler';
 import { lastSocket, type FakeWebSocket } from './fakeSocket';
 import { resetLink } from './link';
+import { captureLog, type LogLine } from './log';
 
-export interface LogLine {
-  level: LogLevel;
-  parts: unknown[];
-}
+export type { LogLine } from './log';
 
 /**
  * A fresh start for a screen test: fake sockets, no alerts, a link without a
@@ -22,9 +19,7 @@ export interface LogLine {
 export function freshStart(): LogLine[] {
   resetLink();
   clearAlerts();
-  const lines: LogLine[] = [];
-  setLogSink((level, parts) => lines.push({ level, parts }));
-  return lines;
+  return captureLog();
 }
 
 /** Lets pending promises and effects run. */

@@ -8,10 +8,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { getCategoryList, getCollectedPage, getRecentUsePage, getScenePage, type SceneRecord } from '../catalogue';
-import { SingletonWebSocket } from '../link';
 import { clearAlerts, currentAlerts, dismissAlert } from '../platform/alert';
-import { setLogSink, type LogLevel } from '../platform/log';
-import { lastSocket } from './fakeSocket';
+import { openAsHomeLeavesIt } from './link';
+import { captureLog, releaseLog, type LogLine } from './log';
 import { HomeTabs } from '../screens/home/HomeRoute';
 import { FIXED_LISTS, setReloadFlag } from '../screens/scenes/sceneListKinds';
 
@@ -67,20 +66,6 @@ export function pageBody(records: SceneRecord[], total: number, current = 1): un
   return { code: 200, data: { records, total, current } };
 }
 
-/** An open studio connection; returns the frames it sends. */
-function openConnection(): string[] {
-  SingletonWebSocket.getInstance().initializeWebSocket('ws://127.0.0.1:6000');
-  const socket = lastSocket();
-  socket.open();
-  return socket.sent;
-}
-
-function captureLog(): [LogLevel, unknown[]][] {
-  const lines: [LogLevel, unknown[]][] = [];
-  setLogSink((level, parts) => lines.push([level, parts]));
-  return lines;
-}
-
 // The list and the tab bar draw further cells and move their indicator on
 // timers of their own, which fire between a test's steps; their "not wrapped
 // in act" warnings say nothing about the screens under test.
@@ -100,7 +85,7 @@ export interface SceneTestRun extends ReturnType<typeof deferCatalogue> {
   /** Frames sent to the studio host. */
   sent: string[];
   /** Debug log lines. */
-  log: [LogLevel, unknown[]][];
+  log: LogLine[];
 }
 
 /**
@@ -114,10 +99,10 @@ export function startEachTestAfresh(): SceneTestRun {
     for (const kind of FIXED_LISTS) if (kind.reloadFlag) setReloadFlag(kind.reloadFlag, false);
     clearAlerts();
     quietLibraryActWarnings();
-    Object.assign(run, deferCatalogue(), { sent: openConnection(), log: captureLog() });
+    Object.assign(run, deferCatalogue(), { sent: openAsHomeLeavesIt().sent, log: captureLog() });
   });
   afterEach(() => {
-    setLogSink(null);
+    releaseLog();
     jest.restoreAllMocks();
   });
   return run;

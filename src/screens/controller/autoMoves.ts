@@ -1,7 +1,6 @@
 import type { ImageSourcePropType } from 'react-native';
 
-import type { AutoMove } from '../../link';
-import type { StatusFlag } from './sceneState';
+import { reportingFlag, type AutoMove, type StatusFlag } from '../../link';
 
 export interface AutoMoveButton {
   label: string;
@@ -11,34 +10,15 @@ export interface AutoMoveButton {
   flag: StatusFlag | null;
 }
 
-// The order of the buttons on the panel. "左右" starts the rocker arm to the
-// left, but the host reports the arm's whole swing as one flag.
-export const AUTO_MOVE_BUTTONS: readonly AutoMoveButton[] = [
-  { label: '停止', command: 'ClearAllAutoMove', picture: require('../../../assets/stop.png'), flag: null },
-  { label: '前', command: 'AutoMoveFoward', picture: require('../../../assets/forward.png'), flag: null },
-  { label: '后', command: 'AutoMoveBack', picture: require('../../../assets/back.png'), flag: null },
-  {
-    label: '前后',
-    command: 'AutoMoveFowardAndBack',
-    picture: require('../../../assets/forward_back.png'),
-    flag: 'AutoMoveFowardAndBack',
-  },
-  {
-    label: '左右',
-    command: 'AutoMoveRockerArmLeft',
-    picture: require('../../../assets/rocker_arm.png'),
-    flag: 'AutoMoveRockerArm',
-  },
-  {
-    label: '左环绕',
-    command: 'AutoMoveAroundLeft',
-    picture: require('../../../assets/l_round.png'),
-    flag: 'AutoMoveAroundLeft',
-  },
-  {
-    label: '右环绕',
-    command: 'AutoMoveAroundRight',
-    picture: require('../../../assets/r_round.png'),
-    flag: 'AutoMoveAroundRight',
-  },
-];
+// The order of the buttons on the panel; the flag of each is the protocol's.
+export const AUTO_MOVE_BUTTONS: readonly AutoMoveButton[] = (
+  [
+    { label: '停止', command: 'ClearAllAutoMove', picture: require('../../../assets/stop.png') },
+    { label: '前', command: 'AutoMoveFoward', picture: require('../../../assets/forward.png') },
+    { label: '后', command: 'AutoMoveBack', picture: require('../../../assets/back.png') },
+    { label: '前后', command: 'AutoMoveFowardAndBack', picture: require('../../../assets/forward_back.png') },
+    { label: '左右', command: 'AutoMoveRockerArmLeft', picture: require('../../../assets/rocker_arm.png') },
+    { label: '左环绕', command: 'AutoMoveAroundLeft', picture: require('../../../assets/l_round.png') },
+    { label: '右环绕', command: 'AutoMoveAroundRight', picture: require('../../../assets/r_round.png') },
+  ] satisfies Omit<AutoMoveButton, 'flag'>[]
+).map((button) => ({ ...button, flag: reportingFlag(button.command) }));

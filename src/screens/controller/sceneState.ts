@@ -1,14 +1,14 @@
 // What the panel reads of the host's messages. The host is another program on
 // the network, so nothing here trusts the shape of what it sends: a member that
 // is missing or of the wrong kind reads as "nothing there".
-import type { StudioMessage } from '../../link';
+import { INBOUND_CMD, STATUS_FLAGS, type StatusFlag, type StudioMessage } from '../../link';
 
 /**
  * Stands in for the host's scene description until the first one arrives:
  * one born point that has no preset path recorded.
  */
 export const PLACEHOLDER_SCENE: StudioMessage = {
-  CMD: 'SceneInit',
+  CMD: INBOUND_CMD.SceneInit,
   Borns: { Cameras: [{ CameraPath: {} }] },
 };
 
@@ -50,22 +50,10 @@ export function hasPresetPath(bornPoint: unknown, path: number): boolean {
   return Boolean((paths as Record<string, unknown>)['CameraPath' + path]);
 }
 
-export type StatusFlag =
-  | 'AutoMoveFowardAndBack'
-  | 'AutoMoveRockerArm'
-  | 'AutoMoveAround'
-  | 'AutoMoveAroundLeft'
-  | 'AutoMoveAroundRight'
-  | 'AutoMoveAB';
-
+/** Every move stopped, as the host reports it before any move has run. */
 export const STOPPED_STATUS: StudioMessage = {
-  CMD: 'AutoMoveStatus',
-  AutoMoveFowardAndBack: false,
-  AutoMoveRockerArm: false,
-  AutoMoveAround: false,
-  AutoMoveAroundLeft: false,
-  AutoMoveAroundRight: false,
-  AutoMoveAB: false,
+  CMD: INBOUND_CMD.AutoMoveStatus,
+  ...Object.fromEntries(Object.keys(STATUS_FLAGS).map((flag) => [flag, false])),
 };
 
 /** Only `true` means running; a missing flag, a text "true" or a 1 do not. */

@@ -46,7 +46,7 @@ jest.mock('../controller/ControllerPage', () => {
   function ControllerPageStandIn() {
     useEffect(() => {
       ControllerPageStandIn.startUps++;
-      SingletonWebSocket.getInstance().socketMsgHandleFunc.push(() => {});
+      SingletonWebSocket.getInstance().subscribe(() => {});
     }, []);
     return null;
   }
@@ -95,7 +95,7 @@ afterEach(() => {
 describe('start-up', () => {
   test('the code, then the scene, is asked for before the scene tab exists, and earlier subscribers are dropped', async () => {
     const stale = jest.fn();
-    link.socketMsgHandleFunc = [stale];
+    link.subscribe(stale);
     scenePageStarts().length = 0;
     await renderApp();
     const socket = await connectByTypedAddress();

@@ -5,6 +5,7 @@ import { currentAlerts } from '../../platform/alert';
 import { setLocalAddressSource } from '../../platform/addressSource';
 import { advance, back, freshStart, host, renderApp, settle, stackRoutes } from '../../testing/app';
 import { lastSocket, openedSockets } from '../../testing/fakeSocket';
+import { resetLink } from '../../testing/link';
 
 jest.mock('../scenes/ScenePage', () => () => null);
 jest.mock('../controller/ControllerPage', () => () => null);
@@ -57,7 +58,7 @@ describe('connect screen', () => {
     expect(link.navigation).not.toBeNull();
 
     // Every draw stores it again, so a lost handle comes back with the next change.
-    link.navigation = null;
+    resetLink();
     await openIpDialog();
     expect(link.navigation).not.toBeNull();
   });

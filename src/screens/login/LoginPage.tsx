@@ -30,7 +30,7 @@ export default function LoginPage({ navigation }: Props) {
   // On every draw: the link's close reaction and the connection callbacks
   // below move the stack through this handle.
   useEffect(() => {
-    link.navigation = linkStackHandle(navigation);
+    link.setNavigation(linkStackHandle(navigation));
   });
 
   const goHome = () => link.navigation?.navigate('HomeRoute');

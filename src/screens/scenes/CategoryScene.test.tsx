@@ -378,7 +378,7 @@ describe('hearts', () => {
       ['http://127.0.0.1:9/api/module/sceneCollect/save', 'POST', JSON_HEADER, { sceneId: 2, cdk: 'CDK-1' }],
       ['http://127.0.0.1:9/api/module/sceneCollect/delete', 'POST', JSON_HEADER, { sceneId: 2, cdk: 'CDK-2' }],
     ]);
-    expect(run.log).toContainEqual(['info', ['收藏按钮点击', 2]]);
+    expect(run.log).toContainEqual({ level: 'info', parts: ['收藏按钮点击', 2] });
     expect(heart('场景1')).toHaveProp('accessibilityState', { checked: false });
   });
 
@@ -502,8 +502,8 @@ describe('covers', () => {
 
     // Redrawing the tiles (a heart) logs nothing more.
     fireEvent.press(heart('场景1'));
-    const lines = run.log.filter(([, parts]) => String(parts[0]).startsWith('cover not shown'));
-    expect(lines.map(([, parts]) => parts.slice(1))).toEqual([
+    const lines = run.log.filter(({ parts }) => String(parts[0]).startsWith('cover not shown'));
+    expect(lines.map(({ parts }) => parts.slice(1))).toEqual([
       ['1', 'javascript:alert(1)'],
       ['2', 'file:///etc/hosts'],
       ['4', ' javascript:x()'],

@@ -6,9 +6,9 @@ import { HEADER_RED, HOME_ALERTS } from '../stack';
 import { TARGET_CONTENT } from '../theme';
 
 /**
- * Ends the connection after a confirmation. Closing is all it does: the close
- * reaction that the home screen installed takes the app back to the connect
- * screen.
+ * Ends the connection after a confirmation, through the link. The close
+ * reaction that the home screen installed then takes the app back to the
+ * connect screen.
  */
 export function endConnectionPress(): void {
   showAlert(
@@ -16,7 +16,7 @@ export function endConnectionPress(): void {
     '是否结束远程连接',
     [
       { text: '取消' },
-      { text: '确定', onPress: () => SingletonWebSocket.getInstance().socket?.close() },
+      { text: '确定', onPress: () => SingletonWebSocket.getInstance().endConnection() },
     ],
     { cancelable: false, group: HOME_ALERTS },
   );
