@@ -1,10 +1,11 @@
-import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { MaterialTopTabBar, createMaterialTopTabNavigator, type MaterialTopTabBarProps } from '@react-navigation/material-top-tabs';
 import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type ViewProps } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { getCategoryList } from '../../catalogue';
 import { log } from '../../platform/log';
+import { revealFocused } from '../../platform/revealFocus';
 import { useWindowWidth } from '../../platform/windowWidth';
 import { tabBarTints, useAppTheme } from '../theme';
 import { shownScreenLayout } from '../ShownScreen';
@@ -15,6 +16,19 @@ const Tab = createMaterialTopTabNavigator<SceneTabParamList>();
 
 /** Said above the tabs while the category list could not be loaded. */
 export const CATEGORIES_FAILED_TEXT = '场景分类加载失败';
+
+/** The tab bar, brought to whichever of its tabs takes the focus. */
+function TabBar(props: MaterialTopTabBarProps) {
+  return (
+    // A focus report from any tab reaches the strip's view; React Native's
+    // types do not list it on a view, react-native-web passes it on.
+    <View {...({ onFocus: revealFocused } as ViewProps)}>
+      <MaterialTopTabBar {...props} />
+    </View>
+  );
+}
+
+const renderTabBar = (props: MaterialTopTabBarProps) => <TabBar {...props} />;
 
 const SCREEN_OPTIONS = {
   tabBarScrollEnabled: true,
@@ -86,6 +100,7 @@ export default function ScenePage() {
       <Tab.Navigator
         initialRouteName="all"
         initialLayout={initialLayout}
+        tabBar={renderTabBar}
         screenOptions={{ ...SCREEN_OPTIONS, ...tabBarTints(paper) }}
         screenLayout={shownScreenLayout}
       >
