@@ -2,6 +2,7 @@
 // the answer to GlobleInit. Everything is derived from the scene's id and
 // position numbers, so the same scene always reads the same and tests can rely
 // on it, while neighbouring scenes still differ.
+import { INBOUND_CMD, type Cmd, type HostMessage } from '../../src/link/protocol';
 
 export interface HostScene {
   id: number | string;
@@ -97,7 +98,7 @@ export function sceneDescription(scene: HostScene, levelId: unknown) {
   const roles = scene.roles ?? DEFAULT_ROLES;
   const seed = seedOf(scene);
   return {
-    CMD: 'SceneInit',
+    CMD: INBOUND_CMD.SceneInit,
     Result: 0,
     LevelID: levelId,
     Cfg: {
@@ -113,13 +114,13 @@ export function sceneDescription(scene: HostScene, levelId: unknown) {
     Borns: {
       Cameras: scene.bornPaths.map((paths, i) => bornPoint(scene, i, paths, roles.length)),
     },
-  };
+  } satisfies HostMessage<'SceneInit'>;
 }
 
 /** The host's answer to GlobleInit: settings of the studio itself, not of a scene. */
 export function globalSettings() {
   return {
-    CMD: 'GlobleInit',
+    CMD: 'GlobleInit' satisfies Cmd,
     Result: 0,
     StudioName: '虚拟演播室',
     OutputResolution: [1920, 1080],

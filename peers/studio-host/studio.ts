@@ -2,19 +2,22 @@
 // connected phone, and what it does for each command, one row per `CMD`. The
 // transport (server.ts) hands a parsed command in and delivers what comes out,
 // so every reaction can be tried here with plain objects.
+import {
+  AUTO_MOVES,
+  INBOUND_CMD,
+  STATUS_FLAGS,
+  reportingFlag,
+  type Cmd,
+  type HostMessage,
+  type StatusFlag,
+} from '../../src/link/protocol';
 import { globalSettings, hasRecordedPath, sceneDescription, type HostScene, type HostSceneData } from './sceneDescription';
 
 /** A scene id as the catalogue's records hold it: a number or a text of digits. */
 export type SceneId = number | string;
 
-export interface AutoMoveFlags {
-  AutoMoveFowardAndBack: boolean;
-  AutoMoveRockerArm: boolean;
-  AutoMoveAround: boolean;
-  AutoMoveAroundLeft: boolean;
-  AutoMoveAroundRight: boolean;
-  AutoMoveAB: boolean;
-}
+/** The flags of `AutoMoveStatus`, the protocol's, each true while its move runs. */
+export type AutoMoveFlags = Record<StatusFlag, boolean>;
 
 export interface StudioState {
   /** The loaded scene as last reported in LevelID: the id as the phone sent it. */
@@ -45,30 +48,10 @@ export interface Studio {
   react(command: Record<string, unknown>): Outcome;
 }
 
-// One-shot nudges of the camera stop whatever runs (a nudge would fight a
-// running move), as ClearAllAutoMove does; the others keep running until
-// stopped and each is reported by its own flag.
-const AUTO_MOVES: [cmd: string, flag: keyof AutoMoveFlags | null][] = [
-  ['ClearAllAutoMove', null],
-  ['AutoMoveFoward', null],
-  ['AutoMoveBack', null],
-  ['AutoMoveFowardAndBack', 'AutoMoveFowardAndBack'],
-  ['AutoMoveRockerArmLeft', 'AutoMoveRockerArm'],
-  ['AutoMoveAroundLeft', 'AutoMoveAroundLeft'],
-  ['AutoMoveAroundRight', 'AutoMoveAroundRight'],
-];
-
 const PRESET_PATHS = 10;
 
 function noMoves(): AutoMoveFlags {
-  return {
-    AutoMoveFowardAndBack: false,
-    AutoMoveRockerArm: false,
-    AutoMoveAround: false,
-    AutoMoveAroundLeft: false,
-    AutoMoveAroundRight: false,
-    AutoMoveAB: false,
-  };
+  return Object.fromEntries(Object.keys(STATUS_FLAGS).map((flag) => [flag, false])) as AutoMoveFlags;
 }
 
 function isIndex(value: unknown, below: number): value is number {
@@ -115,7 +98,7 @@ export function createStudio(data: HostSceneData, authCode: string): Studio {
     state.pathIndex = null;
     // Every operator's phone follows the studio, not only the one that switched.
     return {
-      broadcast: { CMD: 'ChangeScene' },
+      broadcast: { CMD: INBOUND_CMD.ChangeScene } satisfies HostMessage<'ChangeScene'>,
       sceneUsed: next.id,
       note: `loaded scene ${String(next.id)} ${next.sceneName ?? ''}`.trimEnd(),
     };
@@ -137,29 +120,42 @@ export function createStudio(data: HostSceneData, authCode: string): Studio {
     }
     state.bornIndex = born;
     state.pathIndex = path;
-    return { broadcast: { CMD: 'ChangeMoveCameraPathMutiPoint', BornIndex: born, PathIndex: path } };
+    const selected: HostMessage<'ChangeMoveCameraPathMutiPoint'> = {
+      CMD: INBOUND_CMD.ChangeMoveCameraPathMutiPoint,
+      BornIndex: born,
+      PathIndex: path,
+    };
+    return { broadcast: selected };
   };
 
+  // One-shot nudges of the camera stop whatever runs (a nudge would fight a
+  // running move), as ClearAllAutoMove does; the others keep running until
+  // stopped and each is reported by the flag the protocol names for it.
   const autoMove =
-    (flag: keyof AutoMoveFlags | null): Reaction =>
+    (flag: StatusFlag | null): Reaction =>
     () => {
       const moves = noMoves();
       if (flag) moves[flag] = true;
       moves.AutoMoveAround = moves.AutoMoveAroundLeft || moves.AutoMoveAroundRight;
       state.autoMove = moves;
-      return { broadcast: { CMD: 'AutoMoveStatus', ...moves } };
+      const status: HostMessage<'AutoMoveStatus'> = { CMD: INBOUND_CMD.AutoMoveStatus, ...moves };
+      return { broadcast: status };
     };
 
+  const byCmd: { [K in Cmd]?: Reaction } = {
+    getAuthCode: () => {
+      const code: HostMessage<'getAuthCode'> = { CMD: INBOUND_CMD.getAuthCode, AuthCode: authCode };
+      return { reply: code };
+    },
+    SceneInit: () => ({ reply: sceneDescription(scene, state.sceneId) }),
+    GlobleInit: () => ({ reply: globalSettings() }),
+    ChangeScene: changeScene,
+    ChangeBornPoint: changeBornPoint,
+    ChangeMoveCameraPathMutiPoint: changePath,
+    ...Object.fromEntries(AUTO_MOVES.map((move) => [move, autoMove(reportingFlag(move))])),
+  };
   // A Map, not an object: a CMD such as "toString" or "__proto__" must find nothing.
-  const reactions = new Map<string, Reaction>([
-    ['getAuthCode', () => ({ reply: { CMD: 'getAuthCode', AuthCode: authCode } })],
-    ['SceneInit', () => ({ reply: sceneDescription(scene, state.sceneId) })],
-    ['GlobleInit', () => ({ reply: globalSettings() })],
-    ['ChangeScene', changeScene],
-    ['ChangeBornPoint', changeBornPoint],
-    ['ChangeMoveCameraPathMutiPoint', changePath],
-    ...AUTO_MOVES.map(([cmd, flag]): [string, Reaction] => [cmd, autoMove(flag)]),
-  ]);
+  const reactions = new Map<string, Reaction>(Object.entries(byCmd));
 
   return {
     get state(): StudioState {

@@ -6,9 +6,12 @@ import { GlobalData } from './GlobalData';
 import { keepLink, theLink } from './linkInstance';
 import { INBOUND_CMD, decodeFrame, isMessageOf, studioAddress, type StudioMessage } from './protocol';
 
+/** The routes of the one screen stack, by name; a name not here does not compile. */
+export type StackRoute = 'login' | 'QRCodeScanner' | 'HomeRoute';
+
 /** What the link needs of the screen stack: go to a route by name. */
 export interface StackHandle {
-  navigate(route: string): void;
+  navigate(route: StackRoute): void;
 }
 
 export type Subscriber = (message: StudioMessage) => void;

@@ -8,6 +8,7 @@ export {
   type ConnectAttempt,
   type ConnectReactions,
   type StackHandle,
+  type StackRoute,
   type Subscriber,
 } from './SingletonWebSocket';
 export {

@@ -128,6 +128,9 @@ export type InboundMessages = {
   [K in InboundCmd]: { [M in NonNullable<Protocol[K]['inbound']>[number]]?: unknown };
 };
 
+/** A message of a kind the app reacts to as a host must send it: every member the app reads of it, and any others. */
+export type HostMessage<K extends InboundCmd> = StudioMessage & { CMD: K } & { [M in keyof InboundMessages[K]]-?: unknown };
+
 export type AutoMove = { [K in Cmd]: Protocol[K]['template'] extends 'move' ? K : never }[Cmd];
 
 const CMDS = Object.keys(PROTOCOL) as Cmd[];

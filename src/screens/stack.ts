@@ -1,7 +1,7 @@
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import type { StackHandle } from '../link';
+import type { StackHandle, StackRoute } from '../link';
 
 /** Red of the home screen's header: the end-connection button and the scene label. */
 export const HEADER_RED = 'rgb(221, 0, 27)';
@@ -9,14 +9,10 @@ export const HEADER_RED = 'rgb(221, 0, 27)';
 /** The alert group of the home screen: its questions close when it goes. */
 export const HOME_ALERTS = 'HomeRoute';
 
-/** The routes of the one screen stack. */
-export type RootStackParamList = {
-  login: undefined;
-  QRCodeScanner: undefined;
-  HomeRoute: undefined;
-};
+/** The routes of the one screen stack, none with parameters. */
+export type RootStackParamList = { [R in StackRoute]: undefined };
 
-export type RootRoute = keyof RootStackParamList;
+export type RootRoute = StackRoute;
 
 type AnyNavigation = Pick<NativeStackNavigationProp<ParamListBase>, 'navigate' | 'popToTop'>;
 
@@ -26,7 +22,7 @@ type AnyNavigation = Pick<NativeStackNavigationProp<ParamListBase>, 'navigate' |
  * nothing when it is already on top. A plain `navigate` in React Navigation 7
  * would push a second screen of a route lower down; `pop: true` returns to it.
  */
-export function goToRoute(navigation: AnyNavigation, route: string): void {
+export function goToRoute(navigation: AnyNavigation, route: RootRoute): void {
   navigation.navigate(route, undefined, { pop: true });
 }
 
@@ -40,5 +36,5 @@ export function backToBottom(navigation: AnyNavigation): void {
  * `navigate(route)`, which must mean "go to a route by name".
  */
 export function linkStackHandle(navigation: AnyNavigation): StackHandle {
-  return { navigate: (route: string) => goToRoute(navigation, route) };
+  return { navigate: (route) => goToRoute(navigation, route) };
 }

@@ -130,7 +130,10 @@ export async function renderScenes(): Promise<void> {
   await act(async () => {});
 }
 
-export async function navigateTo(route: string): Promise<void> {
+/** The stack's routes here, and the home screen's two tabs. */
+type KitRoute = keyof RootParams | 'ScenePage' | 'ControllerPage';
+
+export async function navigateTo(route: KitRoute): Promise<void> {
   await act(async () => nav.navigate(route));
 }
 
