@@ -16,7 +16,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** Settles when the connection is closed; fails, naming it, when it is still open after `ms`. */
 async function closedWithin(client: RawClient, ms: number, what: string): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_done, fail) => {
     timer = setTimeout(() => fail(new Error(`${what}: still open after ${ms} ms`)), ms);
   });

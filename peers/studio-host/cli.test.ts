@@ -112,6 +112,10 @@ describe('flags', () => {
     [['--lan', '--host', '127.0.0.2'], { recordFrames: false, host: '127.0.0.2' }],
     [['--catalogue', 'http://127.0.0.1:8787', '--auth-code', 'X-1'], { recordFrames: false, host: undefined, catalogueUrl: 'http://127.0.0.1:8787', authCode: 'X-1' }],
     [['--port=6002'], { recordFrames: false, port: 6002, host: undefined }],
+    [
+      ['--max-connections', '500', '--max-connections-per-address', '8'],
+      { recordFrames: false, host: undefined, maxConnections: 500, maxConnectionsPerAddress: 8 },
+    ],
   ])('%j gives %j, never keeping a record of frames', (argv, options) => {
     expect(parseHostArgs(argv).options).toEqual(options);
   });
@@ -126,6 +130,8 @@ describe('flags', () => {
     [['--lan=yes'], /--lan/],
     [['stray'], /stray/],
     [['--auth-code'], /--auth-code/],
+    [['--max-connections', '0'], /--max-connections: not a whole number above 0: 0/],
+    [['--max-connections-per-address', '1.5'], /--max-connections-per-address: not a whole number/],
   ])('%j is refused naming the fault', (argv, message) => {
     expect(() => parseHostArgs(argv)).toThrow(message);
   });

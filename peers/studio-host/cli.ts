@@ -1,8 +1,14 @@
 // npm run host -- [--port N] [--host ADDR] [--lan] [--catalogue URL] [--auth-code CODE]
+//                  [--max-connections N] [--max-connections-per-address N]
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 
-import { startStudioHost, type StudioHostOptions } from './server';
+import {
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  startStudioHost,
+  type StudioHostOptions,
+} from './server';
 
 const USAGE = `usage: npm run host -- [options]
   --port N          port to listen on (default 6000; 0 = any free port)
@@ -11,6 +17,12 @@ const USAGE = `usage: npm run host -- [options]
                     and print the addresses they use (an explicit --host wins)
   --catalogue URL   report each loaded scene to the catalogue service at URL
   --auth-code CODE  the installation's authorisation code (default from peers/data/scenes.json)
+  --max-connections N
+                    connections in all, handshakes pending included (default ${DEFAULT_MAX_CONNECTIONS});
+                    more are closed as they arrive
+  --max-connections-per-address N
+                    connections from one address (default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS}), so that one
+                    device cannot lock the phones out
   --help            this text`;
 
 /** The addresses a phone in the studio network dials: every IPv4 address outside loopback. */
@@ -35,6 +47,8 @@ export function parseHostArgs(argv: string[]): { options: StudioHostOptions; lan
         lan: { type: 'boolean', default: false },
         catalogue: { type: 'string' },
         'auth-code': { type: 'string' },
+        'max-connections': { type: 'string' },
+        'max-connections-per-address': { type: 'string' },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -54,6 +68,13 @@ export function parseHostArgs(argv: string[]): { options: StudioHostOptions; lan
   options.host = values.host ?? (values.lan ? '0.0.0.0' : undefined);
   if (values.catalogue !== undefined) options.catalogueUrl = values.catalogue;
   if (values['auth-code'] !== undefined) options.authCode = values['auth-code'];
+  const count = (flag: string, text: string | undefined) => {
+    if (text === undefined) return undefined;
+    if (!/^[1-9][0-9]{0,6}$/.test(text)) throw new UsageError(`--${flag}: not a whole number above 0: ${text}`);
+    return Number(text);
+  };
+  options.maxConnections = count('max-connections', values['max-connections']);
+  options.maxConnectionsPerAddress = count('max-connections-per-address', values['max-connections-per-address']);
   return { options, lan: values.lan && options.host === '0.0.0.0', help: values.help };
 }
 

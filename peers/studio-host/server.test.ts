@@ -243,7 +243,14 @@ describe('reporting scene use to the catalogue', () => {
 
   test('a flood of switches costs one report in flight per connection, and the latest switch is the one reported next', async () => {
     const catalogue = await fakeCatalogue(200, { hold: true });
-    host = await startStudioHost({ port: 0, quiet: true, scenes: fixture, catalogueUrl: catalogue.url, recordFrames: false });
+    host = await startStudioHost({
+      port: 0,
+      quiet: true,
+      scenes: fixture,
+      catalogueUrl: catalogue.url,
+      recordFrames: false,
+      commandRate: { perSecond: 1e6, burst: 1e6 },
+    });
     const c = await client(host);
     const switches = Array.from({ length: 3000 }, (_, i) => `{"CMD":"ChangeScene","LeveID":${i % 2 === 0 ? 8 : 7}}`);
     // Ids of the wrong form load nothing and so report nothing.
@@ -386,7 +393,8 @@ describe('limits', () => {
   });
 
   test('a client that stops reading is dropped once its unread messages pass the limit; the others are served', async () => {
-    host = await startStudioHost({ port: 0, quiet: true, scenes: fixture, recordFrames: false });
+    // Past any rate a phone needs, so that the backlog and not the rate decides.
+    host = await startStudioHost({ port: 0, quiet: true, scenes: fixture, recordFrames: false, commandRate: { perSecond: 1e6, burst: 1e6 } });
     const reader = await client(host);
     // A bare upgrade and then masked text frames written by hand, never reading a byte back.
     const socket = net.connect(host.port, '127.0.0.1');
@@ -409,8 +417,9 @@ describe('limits', () => {
       socket.write(Buffer.concat(Array(500).fill(frame)));
       await new Promise((r) => setTimeout(r, 5));
     }
-    await gone;
-    expect(host.connections()).toBe(1);
+    // A socket that reads nothing may not see its end: the host says so.
+    await until(() => host!.connections() === 1, 25_000);
+    socket.destroy();
     expect(await reader.ask('getAuthCode', '{"CMD":"getAuthCode"}')).toEqual(expect.objectContaining({ AuthCode: 'FIXTURE-CODE' }));
   }, 30_000);
 });

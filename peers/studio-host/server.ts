@@ -5,13 +5,15 @@
 //
 // This file is the transport and the controls tests drive it with; what the
 // studio does for each command is studio.ts, the record of received frames
-// frameRecord.ts, the reports to the catalogue sceneReports.ts, the log log.ts.
+// frameRecord.ts, the reports to the catalogue sceneReports.ts, the log log.ts,
+// the connection caps and command rate guards.ts.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, WebSocket as WsSocket, type RawData } from 'ws';
 
 import sharedData from '../data/scenes.json';
 import { createFrameRecord, type ReceivedFrame } from './frameRecord';
+import { addressKey, type CommandRate, createAddressCap, createCommandBucket, DEFAULT_COMMAND_RATE } from './guards';
 import { createLog } from './log';
 import { createSceneReports } from './sceneReports';
 import type { HostSceneData } from './sceneDescription';
@@ -20,6 +22,7 @@ import { createStudio, type Outcome, type StudioState } from './studio';
 export type { HostScene, HostSceneData } from './sceneDescription';
 export type { ReceivedFrame } from './frameRecord';
 export type { AutoMoveFlags, SceneId, StudioState } from './studio';
+export type { CommandRate } from './guards';
 
 export interface StudioHostOptions {
   /** Default 6000; 0 picks any free port. */
@@ -42,6 +45,36 @@ export interface StudioHostOptions {
    */
   recordFrames?: boolean;
   quiet?: boolean;
+  /** Connections in all, counted from the TCP connection on, before any handshake (default 2,000). */
+  maxConnections?: number;
+  /** Connections from one remote address, counted the same way (default 64). */
+  maxConnectionsPerAddress?: number;
+  /** A socket whose WebSocket handshake has not completed by then is closed (default 10 s). */
+  handshakeTimeoutMs?: number;
+  /** A message begun (a frame or fragments) and not finished by then closes its connection (default 10 s). */
+  messageTimeoutMs?: number;
+  /** A ping to every connection this often; one that has not answered the one before is cut (default 15 s). */
+  heartbeatMs?: number;
+  /** Commands a connection may send (default 200 a second, bursts of 400). */
+  commandRate?: CommandRate;
+}
+
+/** What the host refused or cut since it started. */
+export interface HostDefences {
+  /** TCP connections closed at once: past the cap in all or per address. */
+  refusedConnections: number;
+  /** Sockets closed because their handshake did not complete in time. */
+  handshakeTimeouts: number;
+  /** Connections closed with a message begun and not finished in time. */
+  messageTimeouts: number;
+  /** Connections cut for not answering a ping. */
+  heartbeatTimeouts: number;
+  /** Connections dropped because their unread output passed the limit. */
+  laggardsDropped: number;
+  /** Commands dropped past a connection's rate. */
+  commandsDropped: number;
+  /** Connections closed for exceeding their rate again and again. */
+  rateClosed: number;
 }
 
 export interface StudioHost {
@@ -56,6 +89,10 @@ export interface StudioHost {
   connections(): number;
   /** Upgrade requests that reached the host, answered or not. */
   connectionAttempts(): number;
+  /** TCP connections open at this moment, handshakes pending included. */
+  sockets(): number;
+  /** What the defences refused or cut so far. */
+  defences(): HostDefences;
   /**
    * From now on, upgrade requests wait unanswered (a host slow to accept, a
    * lossy network) until `releaseHandshakes`.
@@ -83,12 +120,24 @@ const DEFAULT_PORT = 6000;
  */
 export const MAX_FRAME_BYTES = 64 * 1024;
 /**
- * Output a connection has not taken yet, beyond what the kernel holds. A phone
- * reads everything at once (the largest scene description is about 11 KB); a
- * client that stops reading would make the host hold every answer and every
- * announcement for it, so it is dropped instead.
+ * Output a connection has not taken yet, beyond what the kernel holds, as ws
+ * counts it (`bufferedAmount`). A phone reads everything at once (the largest
+ * scene description is about 11 KB); a client that stops reading would make
+ * the host hold every answer and every announcement for it, so it is dropped
+ * instead.
  */
-export const MAX_BACKLOG_BYTES = 1024 * 1024;
+export const MAX_BACKLOG_BYTES = 256 * 1024;
+/**
+ * Each queued send also costs the host a few hundred bytes of its own beyond
+ * the message, so tiny announcements are capped by count as well as by bytes.
+ */
+export const MAX_QUEUED_MESSAGES = 512;
+
+export const DEFAULT_MAX_CONNECTIONS = 2_000;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
+export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 10_000;
+export const DEFAULT_MESSAGE_TIMEOUT_MS = 10_000;
+export const DEFAULT_HEARTBEAT_MS = 15_000;
 
 function parseJson(text: string): unknown {
   try {
@@ -104,16 +153,41 @@ function brief(text: string): string {
   return flat.length > 200 ? flat.slice(0, 200) + '…' : flat;
 }
 
+function positive(name: string, value: number): number {
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a whole number above 0, got ${value}`);
+  return value;
+}
+
 export async function startStudioHost(options: StudioHostOptions = {}): Promise<StudioHost> {
   const data: HostSceneData = options.scenes ?? (sharedData as HostSceneData);
   const studio = createStudio(data, options.authCode ?? data.authCode ?? sharedData.authCode);
   const accept = options.acceptConnections ?? true;
   const bindHost = options.host ?? '127.0.0.1';
+  const maxConnections = positive('maxConnections', options.maxConnections ?? DEFAULT_MAX_CONNECTIONS);
+  const perAddress = createAddressCap(
+    positive('maxConnectionsPerAddress', options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
+  );
+  const handshakeTimeoutMs = positive('handshakeTimeoutMs', options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS);
+  const messageTimeoutMs = positive('messageTimeoutMs', options.messageTimeoutMs ?? DEFAULT_MESSAGE_TIMEOUT_MS);
+  const heartbeatMs = positive('heartbeatMs', options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
+  const commandRate = options.commandRate ?? DEFAULT_COMMAND_RATE;
+  positive('commandRate.perSecond', commandRate.perSecond);
+  positive('commandRate.burst', commandRate.burst);
   const say = options.quiet ? () => {} : createLog(process.stdout, (line) => console.log(line));
   const record = createFrameRecord(options.recordFrames ?? true);
   const reports = createSceneReports(options.catalogueUrl, studio.authCode, say);
+  const defences: HostDefences = {
+    refusedConnections: 0,
+    handshakeTimeouts: 0,
+    messageTimeouts: 0,
+    heartbeatTimeouts: 0,
+    laggardsDropped: 0,
+    commandsDropped: 0,
+    rateClosed: 0,
+  };
 
   const held = new Set<Socket>();
+  const sockets = new Set<Socket>();
   let attempts = 0;
   let nextPeer = 1;
 
@@ -121,7 +195,48 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
     res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' });
     res.end('studio host: WebSocket only\n');
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // Checked by Node before the connection is handed over: the total cap costs
+  // no more than an accept and a close.
+  server.maxConnections = maxConnections;
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    // A phone's commands are single small frames: many fragments or many tiny
+    // chunks are a client that tries to make the host keep its pieces.
+    maxFragments: 64,
+    maxBufferedChunks: 4_096,
+    // One message at a time per socket and turn of the event loop, so that a
+    // socket's burst cannot keep every other socket waiting.
+    allowSynchronousEvents: false,
+  });
+
+  const upgraded = new WeakSet<Socket>();
+  server.on('connection', (socket: Socket) => {
+    const address = addressKey(socket.remoteAddress);
+    if (!perAddress.admit(address)) {
+      defences.refusedConnections++;
+      say(`connection from ${address} refused: it already holds ${perAddress.count(address)}`);
+      socket.destroy();
+      return;
+    }
+    sockets.add(socket);
+    // A socket that never speaks, or never finishes its handshake, would hold a
+    // file descriptor for ever.
+    const timer = setTimeout(() => {
+      if (upgraded.has(socket) || socket.destroyed) return;
+      defences.handshakeTimeouts++;
+      say(`connection from ${address}:${socket.remotePort} closed: no handshake within ${handshakeTimeoutMs} ms`);
+      socket.destroy();
+    }, handshakeTimeoutMs);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      sockets.delete(socket);
+      perAddress.release(address);
+    });
+  });
+  server.on('drop', () => {
+    defences.refusedConnections++;
+  });
 
   let holding = false;
   const waitingHandshakes: (() => void)[] = [];
@@ -137,7 +252,10 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
     const answer = () => {
       // The client may have given up while it waited.
       if (socket.destroyed) return;
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        upgraded.add(socket as Socket);
+        wss.emit('connection', ws, req);
+      });
     };
     if (holding) waitingHandshakes.push(answer);
     else answer();
@@ -145,30 +263,51 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
 
   interface Peer {
     name: string;
-    /** Bytes of the studio's own messages handed to ws and not yet to the kernel. */
-    unsent: number;
+    socket: Socket;
+    /** Sends handed to ws and not yet to the kernel. */
+    queued: number;
+    /** Bytes a test pushed that are still queued: not the studio's backlog. */
+    pushed: number;
+    /** One callback for all of this connection's sends, so that a send allocates none. */
+    sent: () => void;
+    /** Answered the last ping. */
+    alive: boolean;
+    /** Bytes read from the socket when the last message (or ping, pong) was complete. */
+    readAtLastMessage: number;
+    /** Since when bytes have been waiting to become a message; undefined while none wait. */
+    partialSince: number | undefined;
+    bucket: ReturnType<typeof createCommandBucket>;
   }
-  const peers = new WeakMap<WsSocket, Peer>();
+  const peers = new Map<WsSocket, Peer>();
+
+  function drop(ws: WsSocket, peer: Peer, why: string): void {
+    say(`connection ${peer.name} ${why}; dropped`);
+    ws.terminate();
+  }
 
   // Only the studio's own messages count against a connection's backlog: what
   // a test pushes is its own choice, floods included, and arrives whole.
   function sendRaw(ws: WsSocket, data: Buffer | string, binary: boolean, limited = true): void {
     if (ws.readyState !== WsSocket.OPEN) return;
     const peer = peers.get(ws);
-    if (!limited || !peer) {
-      ws.send(data, { binary });
+    if (!peer) return;
+    if (!limited) {
+      const bytes = Buffer.byteLength(data);
+      peer.pushed += bytes;
+      ws.send(data, { binary }, () => {
+        peer.pushed -= bytes;
+      });
       return;
     }
-    if (peer.unsent > MAX_BACKLOG_BYTES) {
-      say(`connection ${peer.name} takes none of its ${peer.unsent} bytes of messages; dropped`);
-      ws.terminate();
+    // What ws and the socket really hold for it, whoever sent it, less a test's pushes.
+    const backlog = ws.bufferedAmount - peer.pushed;
+    if (backlog > MAX_BACKLOG_BYTES || peer.queued >= MAX_QUEUED_MESSAGES) {
+      defences.laggardsDropped++;
+      drop(ws, peer, `takes none of its ${backlog} bytes in ${peer.queued} messages`);
       return;
     }
-    const bytes = Buffer.byteLength(data);
-    peer.unsent += bytes;
-    ws.send(data, { binary }, () => {
-      peer.unsent -= bytes;
-    });
+    peer.queued++;
+    ws.send(data, { binary }, peer.sent);
   }
 
   function send(ws: WsSocket, message: object): void {
@@ -181,24 +320,96 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
     for (const ws of wss.clients) sendRaw(ws, bytes, true, limited);
   }
 
+  // The library's own advice for connections that went away without a word.
+  const heartbeat = setInterval(() => {
+    for (const [ws, peer] of peers) {
+      if (!peer.alive) {
+        defences.heartbeatTimeouts++;
+        drop(ws, peer, `did not answer a ping within ${heartbeatMs} ms`);
+        continue;
+      }
+      peer.alive = false;
+      ws.ping();
+    }
+  }, heartbeatMs);
+  // Bytes that have come without becoming a message: a frame or a fragmented
+  // message held open. Looked at often enough to close it soon after its limit.
+  const messageWatch = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [ws, peer] of peers) {
+        if (peer.socket.bytesRead <= peer.readAtLastMessage) {
+          peer.partialSince = undefined;
+        } else if (peer.partialSince === undefined) {
+          peer.partialSince = now;
+        } else if (now - peer.partialSince >= messageTimeoutMs) {
+          defences.messageTimeouts++;
+          drop(ws, peer, `left a message unfinished for ${messageTimeoutMs} ms`);
+        }
+      }
+    },
+    Math.max(10, Math.min(1_000, Math.floor(messageTimeoutMs / 4))),
+  );
+
   wss.on('connection', (ws: WsSocket, req: http.IncomingMessage) => {
-    const peer = `#${nextPeer++} ${req.socket.remoteAddress}:${req.socket.remotePort}`;
-    peers.set(ws, { name: peer, unsent: 0 });
+    const name = `#${nextPeer++} ${req.socket.remoteAddress}:${req.socket.remotePort}`;
+    const socket = req.socket as Socket;
+    const peer: Peer = {
+      name,
+      socket,
+      queued: 0,
+      pushed: 0,
+      sent: () => {
+        peer.queued--;
+      },
+      alive: true,
+      readAtLastMessage: socket.bytesRead,
+      partialSince: undefined,
+      bucket: createCommandBucket(commandRate),
+    };
+    peers.set(ws, peer);
+    const complete = () => {
+      peer.readAtLastMessage = socket.bytesRead;
+      peer.partialSince = undefined;
+    };
     const reporter = reports.forConnection();
-    say(`connection ${peer} opened`);
-    ws.on('error', (error) => say(`connection ${peer} error: ${error.message}`));
-    ws.on('close', (code, reason) => say(`connection ${peer} closed ${code} ${reason.toString()}`.trimEnd()));
+    say(`connection ${name} opened`);
+    ws.on('error', (error) => say(`connection ${name} error: ${error.message}`));
+    ws.on('close', (code, reason) => {
+      peers.delete(ws);
+      say(`connection ${name} closed ${code} ${reason.toString()}`.trimEnd());
+    });
+    ws.on('pong', () => {
+      peer.alive = true;
+      complete();
+    });
+    ws.on('ping', complete);
     ws.on('message', (raw: RawData, isBinary: boolean) => {
+      complete();
+      // A connection being closed for its rate gets nothing more done.
+      if (ws.readyState !== WsSocket.OPEN) return;
+      const verdict = peer.bucket.next();
+      if (verdict !== 'take') {
+        defences.commandsDropped++;
+        if (verdict === 'close') {
+          defences.rateClosed++;
+          say(`connection ${name} sent more than ${commandRate.perSecond} commands a second again and again; closed`);
+          ws.close(1008, 'too many commands');
+          // Whatever it has still queued is not read.
+          setTimeout(() => ws.terminate(), 1_000);
+        }
+        return;
+      }
       if (isBinary) {
-        say(`${peer} sent a binary frame; commands come as text, ignored`);
+        say(`${name} sent a binary frame; commands come as text, ignored`);
         return;
       }
       const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(raw as Buffer[]).toString('utf8');
       const json = parseJson(text);
       record.add({ at: Date.now(), text, json });
-      say(`${peer} ${brief(text)}`);
+      say(`${name} ${brief(text)}`);
       if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-        say(`${peer} sent something that is no command, ignored`);
+        say(`${name} sent something that is no command, ignored`);
         return;
       }
       let outcome: Outcome;
@@ -206,7 +417,7 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
         outcome = studio.react(json as Record<string, unknown>);
       } catch (error) {
         // One odd command must not take the studio down for everyone.
-        say(`${peer} command failed: ${String(error)}`);
+        say(`${name} command failed: ${String(error)}`);
         return;
       }
       if (outcome.note) say(outcome.note);
@@ -223,6 +434,10 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
       server.off('error', fail);
       resolve();
     });
+  }).catch((error: unknown) => {
+    clearInterval(heartbeat);
+    clearInterval(messageWatch);
+    throw error;
   });
   server.on('error', (error) => say(`server error: ${error.message}`));
 
@@ -245,6 +460,8 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
     },
     connections: () => [...wss.clients].filter((ws) => ws.readyState === WsSocket.OPEN).length,
     connectionAttempts: () => attempts,
+    sockets: () => sockets.size,
+    defences: () => ({ ...defences }),
     holdHandshakes: () => {
       holding = true;
     },
@@ -269,8 +486,12 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
     },
     waitFor: record.waitFor,
     async stop() {
+      clearInterval(heartbeat);
+      clearInterval(messageWatch);
       for (const ws of wss.clients) ws.terminate();
       dropHeld();
+      // Sockets still in their handshake as well, so that the server can close.
+      for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await reports.settled();
