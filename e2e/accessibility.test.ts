@@ -113,7 +113,7 @@ for (const appearance of ['light', 'dark'] as const) {
         const page = await launchApp({ camera: await qrCodeVideo(HOST_ADDRESS) });
         await page.emulateMedia({ colorScheme: appearance });
         await button(page, '扫码连接').click();
-        await expect(button(page, '扫描二维码，建立连接')).toBeVisible();
+        await expect(page.getByRole('heading', { name: '扫描二维码，建立连接' })).toBeVisible();
         await expect.poll(() => host.connectionAttempts()).toBe(1);
         await expectAccessible(page, 'the QR code screen');
         await expectTarget(button(page, '手电筒'), 'the torch');

@@ -31,6 +31,11 @@ const FIXED_TAB_LABELS = ['全部', '最近使用', '已收藏'];
 /** Scenes the host is told to describe after the header has named its first one. */
 const OTHER_SCENES = ALL_SCENES.filter((s) => s.id !== sharedData.initialSceneId);
 
+/** What the header says of the nth other scene while its name cannot be had. */
+function unnamedLabel(page: Page, n = 0): Locator {
+  return sceneLabel(page, `编号${OTHER_SCENES[n].id}（名称未知）`);
+}
+
 function list(page: Page): Locator {
   return page.getByTestId('sceneList:all');
 }
@@ -117,9 +122,12 @@ function sceneInfo(n = 0): FaultMatch {
   return { path: SCENE_INFO_PATH, query: { id: String(OTHER_SCENES[n].id) } };
 }
 
-/** Once the header names the host's first scene, the host describes the nth other one. */
+/**
+ * The host describes the nth other scene: the first once the header names the
+ * host's first scene, a later one once the step before has been checked.
+ */
 async function describeOtherScene(page: Page, host: { push(message: object): void }, n = 0): Promise<void> {
-  await expect(sceneLabel(page, INITIAL_SCENE_NAME)).toBeVisible();
+  if (n === 0) await expect(sceneLabel(page, INITIAL_SCENE_NAME)).toBeVisible();
   host.push({ CMD: 'SceneInit', Result: 0, LevelID: OTHER_SCENES[n].id, Borns: { Cameras: [] } });
 }
 
@@ -133,7 +141,7 @@ const FAILURES: [string, Fault][] = [
 
 test.describe('every request fails', () => {
   for (const [what, fault] of FAILURES) {
-    test(`${what}: three tabs, the placeholder, the header keeps its name`, async ({ page, host, catalogue }) => {
+    test(`${what}: three tabs, the placeholder, the header gives the new scene's id`, async ({ page, host, catalogue }) => {
       catalogue.inject(CATEGORY_LIST, fault);
       catalogue.inject(FIRST_PAGE, fault);
       await connect(page, host.host);
@@ -147,8 +155,8 @@ test.describe('every request fails', () => {
       catalogue.inject(sceneInfo(), fault);
       await describeOtherScene(page, host);
       await settledAfter(page, catalogue, sceneInfo());
-      await expect(sceneLabel(page, INITIAL_SCENE_NAME)).toBeVisible();
-      await expectHomeScreen(page);
+      await expect(unnamedLabel(page)).toBeVisible();
+      await expectHomeScreen(page, `编号${OTHER_SCENES[0].id}（名称未知）`);
     });
   }
 
@@ -172,7 +180,7 @@ test.describe('every request fails', () => {
     await expect(page.getByText(CATEGORIES_FAILED, { exact: true })).toBeVisible();
     await expect(tiles(page)).toHaveCount(0);
     await expectListFailed(page);
-    await expect(sceneLabel(page, INITIAL_SCENE_NAME)).toBeVisible();
+    await expect(unnamedLabel(page)).toBeVisible();
   });
 
   test('a catalogue that comes back loads on the controls, and the notices go', async ({ page, host, catalogue }) => {
@@ -332,7 +340,7 @@ test.describe('answers with members missing or of the wrong kind', () => {
     expect(html).toContain(`/covers/${ALL_SCENES[refused.length].id}`);
   });
 
-  test('scene info without a name in text: the header keeps its name, each time', async ({ page, host, catalogue }) => {
+  test('scene info without a name in text: the header gives the scene\'s id, each time', async ({ page, host, catalogue }) => {
     const brokenInfo: [string, (body: any) => unknown][] = [
       ['no data', ({ data: _data, ...rest }) => rest],
       ['data null', (body) => ({ ...body, data: null })],
@@ -350,7 +358,7 @@ test.describe('answers with members missing or of the wrong kind', () => {
         catalogue.inject(sceneInfo(n), faults.rewrite(rewrite));
         await describeOtherScene(page, host, n);
         await settledAfter(page, catalogue, sceneInfo(n));
-        await expect(sceneLabel(page, INITIAL_SCENE_NAME)).toBeVisible();
+        await expect(unnamedLabel(page, n)).toBeVisible();
       });
     }
 

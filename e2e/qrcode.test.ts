@@ -18,7 +18,7 @@ test.describe('QR code connection', () => {
     expect(host.connectionAttempts()).toBe(1);
     expect(host.connections()).toBe(1);
     // The camera screen went with the connection's opening.
-    await expect(button(page, '扫描二维码，建立连接')).toBeHidden();
+    await expect(page.getByRole('heading', { name: '扫描二维码，建立连接' })).toBeHidden();
   });
 
   const notAnAddress: [text: string, why: string][] = [

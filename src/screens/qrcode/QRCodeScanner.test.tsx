@@ -95,6 +95,28 @@ describe('camera permission', () => {
   });
 });
 
+describe('the way back', () => {
+  test.each([
+    ['waiting for the permission', () => mockCamera.request.mockReturnValue(new Promise(() => {}))],
+    ['with the camera on', () => {}],
+  ])('a visible "返回" leads to the connect screen, %s', async (_when, permission) => {
+    permission();
+    await renderApp();
+    await openScanner();
+    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    await settle();
+    expect(stackRoutes()).toEqual(['login']);
+    expect(openedSockets()).toHaveLength(0);
+  });
+
+  test('the instruction over the camera is a heading, not a button', async () => {
+    await renderApp();
+    await openScanner();
+    expect(screen.getByRole('header', { name: '扫描二维码，建立连接' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '扫描二维码，建立连接' })).toBeNull();
+  });
+});
+
 describe('torch', () => {
   test('each tap flips the light and its icon together', async () => {
     await renderApp();

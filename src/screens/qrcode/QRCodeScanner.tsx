@@ -1,15 +1,17 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SingletonWebSocket, studioAddress, type ConnectAttempt } from '../../link';
 import { showAlert } from '../../platform/alert';
 import { Icon } from '../../platform/icons';
 import { log } from '../../platform/log';
 import { prepareScanner } from '../../platform/scannerSetup';
-import { MIN_TARGET } from '../theme';
+import { MIN_TARGET, TARGET_CONTENT } from '../theme';
 import { backToBottom, goToRoute, type RootStackParamList } from '../stack';
 
 prepareScanner();
@@ -19,7 +21,26 @@ type TorchMode = 'off' | 'torch';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'QRCodeScanner'>;
 
-function noop(): void {}
+const backIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialCommunityIcons name="arrow-left" size={size} color={color} />
+);
+
+/** Back to the connect screen, in sight: the system's back control is not on every phone, nor in a browser. */
+function BackButton({ onPress, color }: { onPress: () => void; color?: string }) {
+  return (
+    <Button
+      mode="text"
+      icon={backIcon}
+      textColor={color}
+      onPress={onPress}
+      contentStyle={TARGET_CONTENT}
+      accessibilityLabel="返回"
+      accessibilityHint="回到连接方式的选择"
+    >
+      返回
+    </Button>
+  );
+}
 
 export default function QRCodeScanner({ navigation }: Props) {
   const [, requestPermission] = useCameraPermissions();
@@ -73,6 +94,9 @@ export default function QRCodeScanner({ navigation }: Props) {
     });
   };
 
+  const insets = useSafeAreaInsets();
+  const leave = () => goToRoute(navigation, 'login');
+
   const flashPress = () => {
     setTorchIconOn((on) => !on);
     setTorchMode((mode) => (mode === 'off' ? 'torch' : 'off'));
@@ -80,8 +104,13 @@ export default function QRCodeScanner({ navigation }: Props) {
 
   if (permission === 'pending') {
     return (
-      <View style={styles.pending}>
-        <Text>照相机权限未开启</Text>
+      <View style={[styles.pending, { paddingTop: insets.top }]}>
+        <View style={styles.backRow}>
+          <BackButton onPress={leave} />
+        </View>
+        <View style={styles.pendingText}>
+          <Text>照相机权限未开启</Text>
+        </View>
       </View>
     );
   }
@@ -96,16 +125,21 @@ export default function QRCodeScanner({ navigation }: Props) {
         barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
         onBarcodeScanned={handleBarCodeScanned}
       />
+      <View style={[styles.backRow, styles.overCamera, { top: insets.top }]} pointerEvents="box-none">
+        <View style={styles.onCamera}>
+          <BackButton onPress={leave} color="white" />
+        </View>
+      </View>
       <View style={styles.overlay} pointerEvents="box-none">
-        <Button
-          mode="text"
-          textColor="white"
-          onPress={noop}
-          accessibilityLabel="扫描二维码，建立连接"
-          accessibilityHint="将主机的二维码对准相机"
+        {/* What to do here, said once; nothing to press. */}
+        <Text
+          variant="labelLarge"
+          accessibilityRole="header"
+          aria-level={1}
+          style={[styles.heading, styles.onCamera]}
         >
           扫描二维码，建立连接
-        </Button>
+        </Text>
         <Pressable
           onPress={flashPress}
           accessibilityRole="button"
@@ -127,7 +161,13 @@ export default function QRCodeScanner({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  pending: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pending: { flex: 1 },
+  pendingText: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  backRow: { flexDirection: 'row', paddingHorizontal: 8, paddingTop: 8 },
+  overCamera: { position: 'absolute', left: 0, right: 0 },
+  // A dim backing keeps white text readable over a bright camera picture.
+  onCamera: { backgroundColor: 'rgba(0, 0, 0, 0.55)', borderRadius: 20 },
+  heading: { color: 'white', textAlign: 'center', paddingHorizontal: 16, paddingVertical: 10, marginHorizontal: 16 },
   screen: { flex: 1, backgroundColor: 'black' },
   overlay: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
   // The icon is 40 wide; the target around it is wider, the icon where it was.
