@@ -11,10 +11,14 @@ module.exports = {
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/*.test.ts'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
-      // The test kit (src/testing): the system back control stand-in, and the
-      // link reset before every test.
-      setupFiles: ['<rootDir>/src/testing/setup.ts'],
+      // The test kit (src/testing): the system back control stand-in, the
+      // scene list's measurements, and the link reset before every test.
+      setupFiles: ['<rootDir>/src/testing/setup.ts', '<rootDir>/src/testing/flashList.ts'],
       setupFilesAfterEnv: ['<rootDir>/src/testing/setupAfterEnv.ts'],
+      // The preset's own list, and FlashList, which ships modules jest must compile.
+      transformIgnorePatterns: require('jest-expo/ios/jest-preset').transformIgnorePatterns.map((pattern) =>
+        pattern.replace('|standard-navigation))', '|standard-navigation|@shopify/flash-list))'),
+      ),
     },
     {
       displayName: 'node',

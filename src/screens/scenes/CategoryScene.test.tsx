@@ -6,7 +6,7 @@ import { ChangeSceneCmd, GlobalData } from '../../link';
 import { currentAlerts } from '../../platform/alert';
 import { LIST_FAILED_TEXT, RETRY_TEXT } from './CategoryScene';
 import { isReloadFlagSet, setReloadFlag, type ReloadFlag } from './sceneListKinds';
-import { keyExtractor, rowsOf } from './sceneRows';
+import { keyExtractor, ROW_HEIGHT } from './sceneTile';
 import {
   answerAlert,
   goBack,
@@ -41,6 +41,14 @@ function shownNames(): string[] {
 
 function heart(name: string) {
   return screen.getByLabelText('收藏' + name);
+}
+
+/** Whether the list's pull-to-refresh indicator shows, as its refresh control is told. */
+function refreshIndicator(tabName: string): unknown {
+  for (let node: ReturnType<typeof list> | null = list(tabName); node; node = node.parent) {
+    if (node.props.refreshControl) return node.props.refreshControl.props.refreshing;
+  }
+  throw new Error('no refresh control around ' + tabName);
 }
 
 /** The "全部" list with its first page answered. */
@@ -180,10 +188,10 @@ describe('pages', () => {
     expect(screen.getByText('没有更多啦~')).toBeTruthy();
 
     await pullToRefresh('all');
-    expect(list('all').props.refreshing).toBe(true);
+    expect(refreshIndicator('all')).toBe(true);
     expect(run.scenePages[3].args).toEqual([null, 1, 'Unknow']);
     await run.scenePages[3].answer(pageBody(scenes(201, 16), 40));
-    expect(list('all').props.refreshing).toBe(false);
+    expect(refreshIndicator('all')).toBe(false);
     expect(heldRecords('all').map((r) => r.id)).toEqual(scenes(201, 16).map((r) => r.id));
     await reachEnd('all');
     expect(run.scenePages[4].args).toEqual([null, 2, 'Unknow']);
@@ -208,24 +216,13 @@ describe('pages', () => {
     expect(run.scenePages[3].args).toEqual([null, 2, 'Unknow']);
   });
 
-  test('sixteen tiles are drawn at first, in rows of two, however many the list holds', async () => {
-    // Without a measured window the list never draws beyond its first batch.
-    await allListWith(scenes(1, 40), 40);
-    expect(shownNames()).toEqual(scenes(1, 16).map((r) => String(r.sceneName)));
-  });
-
-  test('rows already held stay the same objects when a page is added; changed ones are new', () => {
-    const first = scenes(1, 5);
-    const before = rowsOf(first);
-    expect(before.map((row) => row.map((r) => r.id))).toEqual([[1, 2], [3, 4], [5]]);
-    const after = rowsOf([...first, ...scenes(6, 3)]);
-    expect(after.map((row) => row.map((r) => r.id))).toEqual([[1, 2], [3, 4], [5, 6], [7, 8]]);
-    expect(after[0]).toBe(before[0]);
-    expect(after[1]).toBe(before[1]);
-    // The half row got its second tile: a row of its own now.
-    expect(after[2]).not.toBe(before[2]);
-    // The same scenes in new records (a refresh) are new rows.
-    expect(rowsOf(scenes(1, 2))[0]).not.toBe(before[0]);
+  test('a long list draws its first tiles in order and keeps to its window, not the whole list', async () => {
+    await allListWith(scenes(1, 200), 200);
+    const shown = shownNames();
+    // More than the first page, at most ten visible lengths of 640 in rows of two.
+    expect(shown.length).toBeGreaterThan(16);
+    expect(shown.length).toBeLessThanOrEqual(2 * Math.ceil((10 * 640) / ROW_HEIGHT) + 2);
+    expect(new Set(shown)).toEqual(new Set(scenes(1, shown.length).map((r) => String(r.sceneName))));
   });
 
   test('page numbers and totals sent as text still count', async () => {
@@ -276,15 +273,17 @@ describe('failures', () => {
 
   test.each(broken)('a refresh that gets %s turns the indicator off, keeps the pages and says so', async (_what, settle) => {
     await allListWith(scenes(1, 16), 20);
+    // A first page shorter than the end threshold has asked for the next by itself.
+    expect(run.scenePages.map((c) => c.args[1])).toEqual([1, 2]);
     await pullToRefresh('all');
-    await settle(run.scenePages[1]);
-    expect(list('all').props.refreshing).toBe(false);
+    await settle(run.scenePages[2]);
+    expect(refreshIndicator('all')).toBe(false);
     expect(shownNames()).toHaveLength(16);
     expect(notice()).toBeTruthy();
     expect(screen.queryByText('加载中')).toBeNull();
     // The notice stands in for the next pages until a load succeeds.
     await reachEnd('all');
-    expect(run.scenePages).toHaveLength(2);
+    expect(run.scenePages).toHaveLength(3);
   });
 
   test.each(broken)('a next page that gets %s changes no record, says so, and only its control asks again', async (_what, settle) => {
@@ -313,7 +312,7 @@ describe('failures', () => {
     expect(notice()).toBeTruthy();
 
     await pullToRefresh('all');
-    expect(list('all').props.refreshing).toBe(true);
+    expect(refreshIndicator('all')).toBe(true);
     await run.scenePages[2].answer(pageBody(scenes(1, 16), 17));
     expect(notice()).toBeNull();
     expect(screen.getByText('加载中')).toBeTruthy();

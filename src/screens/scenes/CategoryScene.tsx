@@ -8,12 +8,10 @@ import { askSceneSwitch } from '../../link';
 import { pressFeedback } from '../../platform/haptics';
 import { useWindowWidth } from '../../platform/windowWidth';
 import { HOME_ALERTS } from '../stack';
-import { SceneGrid } from './SceneGrid';
-import { SceneItemRender, SceneRowView } from './SceneItemRender';
+import { SceneGrid, useFooterSeen } from './SceneGrid';
+import { SceneItemRender } from './SceneItemRender';
 import { setReloadFlag } from './sceneListKinds';
-import { rowDrawing, rowKey, rowsOf } from './sceneRows';
-import type { SceneItemProps } from './sceneTile';
-import type { SceneRow } from './sceneWindow';
+import { keyExtractor, type SceneItemProps } from './sceneTile';
 import type { SceneTabParamList } from './sceneTabs';
 import { useSceneList, type SceneList } from './useSceneList';
 
@@ -28,11 +26,10 @@ function handleScenePress(item: SceneRecord): void {
 }
 
 /**
- * A tile that redraws only when its record or its heart changes: a page added
- * at the end or a heart tapped then redraws one tile or sixteen, not every
- * tile in the window (about a hundred, some 200 ms in a browser). The heart is
- * flipped in place in the record, so its state comes beside the record for the
- * comparison to see.
+ * A tile that redraws only when its record or its heart changes: a heart
+ * tapped redraws every cell's drawing (the list's redraw key), but only the
+ * one tile whose heart changed. The heart is flipped in place in the record,
+ * so its state comes beside the record for the comparison to see.
  */
 const SceneTile = memo(function SceneTile({ collected: _, ...props }: SceneItemProps & { collected: boolean }) {
   return <SceneItemRender {...props} />;
@@ -41,9 +38,20 @@ const SceneTile = memo(function SceneTile({ collected: _, ...props }: SceneItemP
 // The footer's busy state with the platform's spinner, which turns by itself
 // (a CSS animation on web): Paper's own, from its `loading`, is animated from
 // script, a little work in every frame for as long as the list has more pages.
-const footerSpinner = ({ size, color }: { size: number; color: string }) => (
-  <ActivityIndicator size={size} color={color} accessibilityLabel="加载中" accessibilityHint="请稍候" />
-);
+// It turns only while the footer can be seen.
+function FooterSpinner({ size, color }: { size: number; color: string }) {
+  return (
+    <ActivityIndicator
+      animating={useFooterSeen()}
+      hidesWhenStopped={false}
+      size={size}
+      color={color}
+      accessibilityLabel="加载中"
+      accessibilityHint="请稍候"
+    />
+  );
+}
+const footerSpinner = (props: { size: number; color: string }) => <FooterSpinner {...props} />;
 
 export type CategorySceneProps = MaterialTopTabScreenProps<SceneTabParamList, string>;
 
@@ -106,32 +114,25 @@ export default function CategoryScene({ route }: CategorySceneProps) {
   const renderFooter = () => footerElement;
 
   const windowWidth = useWindowWidth();
-  const rows = useMemo(() => rowsOf(records), [records]);
-  const renderRow = useCallback(
-    (row: SceneRow) =>
-      rowDrawing(row, { windowWidth, onCollect: sceneCollect }, () => (
-        <SceneRowView>
-          {row.map((item, k) => (
-            <SceneTile
-              key={k}
-              item={item}
-              collected={item.collected === true}
-              windowWidth={windowWidth}
-              onPress={handleScenePress}
-              onCollect={sceneCollect}
-            />
-          ))}
-        </SceneRowView>
-      )),
+  const renderTile = useCallback(
+    (item: SceneRecord) => (
+      <SceneTile
+        item={item}
+        collected={item.collected === true}
+        windowWidth={windowWidth}
+        onPress={handleScenePress}
+        onCollect={sceneCollect}
+      />
+    ),
     [sceneCollect, windowWidth],
   );
 
   return (
     <SceneGrid
       testID={'sceneList:' + route.name}
-      rows={rows}
-      renderRow={renderRow}
-      rowKey={rowKey}
+      records={records}
+      renderTile={renderTile}
+      keyExtractor={keyExtractor}
       redrawKey={redrawKey}
       footer={renderFooter()}
       shown={shown}

@@ -1,90 +1,203 @@
-// The scene list's rows on phones: React Native's own list, which windows the
-// rows natively and carries pull-to-refresh. The browser has a list of its own
-// (SceneGrid.web.tsx); both follow the settings in sceneWindow.ts.
-import { memo, useCallback, type ComponentType, type ReactNode } from 'react';
+// The scene list's grid, the same on phones and in the browser: FlashList in
+// two columns, recycling its cells. Every tile has the same height, so the
+// list's estimate of the tiles not yet drawn is right from the first measured
+// one, and the footer sits below the last row, not below a guess.
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import {
-  FlatList,
-  type FlatListProps,
-  type ListRenderItemInfo,
+  createContext,
+  forwardRef,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import {
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   StyleSheet,
   View,
   type ViewProps,
 } from 'react-native';
 
-import { ROW_HEIGHT } from './sceneTile';
-import {
-  END_THRESHOLD,
-  LIST_PADDING_TOP,
-  ROWS_AT_FIRST,
-  ROWS_PER_BATCH,
-  WINDOW_SIZE,
-  type SceneGridProps,
-  type SceneRow,
-} from './sceneWindow';
+import type { SceneRecord } from '../../catalogue';
+import { COLUMNS, LIST_PADDING_TOP, TILE_GAP, WINDOW_SIZE } from './sceneTile';
 
-// Every row of two tiles has the same height, so the list places rows by
-// arithmetic instead of measuring each one as it mounts.
-function getItemLayout(_: unknown, row: number) {
-  return { length: ROW_HEIGHT, offset: LIST_PADDING_TOP + ROW_HEIGHT * row, index: row };
+export interface SceneGridProps {
+  testID: string;
+  records: SceneRecord[];
+  /** A tile's drawing. */
+  renderTile(item: SceneRecord): React.JSX.Element;
+  keyExtractor(item: SceneRecord, index: number): string;
+  /** Changes when a record changed in place (a heart), so that the list draws its tiles again. */
+  redrawKey: string;
+  /** Drawn below the last row. */
+  footer: React.JSX.Element;
+  /** The list is what the user sees: its top tab, the scene tab and the home screen are shown. */
+  shown: boolean;
+  /** The end of the list has come near: once for each set of records. */
+  onEndReached(): void;
+  refreshing: boolean;
+  onRefresh(): void;
 }
 
-/** What the list hands the component that draws its cells. */
-type SceneCellProps = NonNullable<FlatListProps<SceneRow>['CellRendererComponent']> extends ComponentType<infer P> ? P : never;
+/** Whether the footer can be seen: in view, and its list shown. */
+const FooterSeen = createContext(true);
 
-function sameChildren(a: ReactNode, b: ReactNode): boolean {
-  if (!Array.isArray(a) || !Array.isArray(b)) return a === b;
-  return a.length === b.length && a.every((child, k) => child === b[k]);
+/**
+ * For the footer's spinner: it turns only while it can be seen. A turning
+ * spinner, even out of sight, keeps the browser drawing frame after frame,
+ * and a page that arrives then waits for the next of those frames.
+ */
+export function useFooterSeen(): boolean {
+  return useContext(FooterSeen);
+}
+
+/** The cell that holds keyboard focus reports it here, so that its tile is kept drawn. */
+const FocusReport = createContext<(index: number | null) => void>(() => {});
+
+/** A recycled tile that holds the focus gets a kind of its own, so that no other scene takes its cell. */
+const FOCUSED = 'focused';
+
+interface CellProps {
+  index: number;
+  style: ViewProps['style'];
+  children: ReactNode;
 }
 
 /**
- * The list's cell around a row. The list draws every cell in its window again
- * whenever it draws (for each page that arrives, each batch it adds), about
- * fifty of them; a cell whose row, and so whose drawing of it, is the same
- * object as before is skipped. The list's focus handler is made anew each time
- * but only names the cell's own key, which the comparison does see.
+ * The list's cell. It leaves out the list's layout report: every tile has
+ * the same height, and the list measures its cells itself after each drawing;
+ * a layout observer per cell would be work on every cell a flick recycles.
  */
-const SceneCell = memo(
-  function SceneCell({ children, style, onLayout, onFocusCapture }: SceneCellProps) {
-    return (
-      // The list's own cell takes focus reports too; React Native's types do not list it.
-      <View style={style} onLayout={onLayout} {...({ onFocusCapture } as ViewProps)}>
-        {children}
-      </View>
-    );
-  },
-  (before, after) =>
-    sameChildren(before.children, after.children) &&
-    before.item === after.item &&
-    before.cellKey === after.cellKey &&
-    before.index === after.index &&
-    before.style === after.style &&
-    before.onLayout === after.onLayout,
-);
-
-export function SceneGrid({ testID, rows, renderRow, rowKey, redrawKey, footer, onEndReached, refreshing, onRefresh }: SceneGridProps) {
-  const renderItem = useCallback(({ item }: ListRenderItemInfo<SceneRow>) => renderRow(item), [renderRow]);
+const SceneCell = forwardRef<React.ComponentRef<typeof View>, CellProps>(function SceneCell({ index, style, children }, ref) {
+  const report = useContext(FocusReport);
+  // Focus reports of the tile's controls, from the page (phones have no keyboard focus to keep).
+  const focus = {
+    onFocus: () => report(index),
+    onBlur: (event: { relatedTarget?: unknown; currentTarget?: { contains?(node: unknown): boolean } }) => {
+      if (!event.currentTarget?.contains?.(event.relatedTarget)) report(null);
+    },
+  } as ViewProps;
   return (
-    <FlatList
-      testID={testID}
-      data={rows}
-      renderItem={renderItem}
-      keyExtractor={rowKey}
-      getItemLayout={getItemLayout}
-      initialNumToRender={ROWS_AT_FIRST}
-      maxToRenderPerBatch={ROWS_PER_BATCH}
-      CellRendererComponent={SceneCell}
-      windowSize={WINDOW_SIZE}
-      onEndReachedThreshold={END_THRESHOLD}
-      onEndReached={onEndReached}
-      extraData={redrawKey}
-      refreshing={refreshing}
-      onRefresh={onRefresh}
-      ListFooterComponent={footer}
-      contentContainerStyle={styles.content}
-    />
+    <View ref={ref} style={[style, styles.cell]} {...focus}>
+      {children}
+    </View>
+  );
+});
+
+/** Page set-ups of the list itself: how much it draws beyond the screen, at first and while it scrolls. */
+const FIRST_DRAWN = { initialDrawBatchSize: 16 / COLUMNS };
+
+export function SceneGrid({
+  testID,
+  records,
+  renderTile,
+  keyExtractor,
+  redrawKey,
+  footer,
+  shown,
+  onEndReached,
+  refreshing,
+  onRefresh,
+}: SceneGridProps) {
+  // Drawn, besides the visible length, on either side: of the window of
+  // WINDOW_SIZE visible lengths, the rest split above and below.
+  const [visible, setVisible] = useState(0);
+  const drawDistance = (Math.max(visible, 400) * (WINDOW_SIZE - 1)) / 2;
+
+  const [focused, setFocused] = useState<number | null>(null);
+  const getItemType = useCallback((_: SceneRecord, index: number) => (index === focused ? FOCUSED : undefined), [focused]);
+
+  // Once for each set of records: a list that stays near its end while a
+  // page is on its way asks for it once.
+  const endFor = useRef<SceneRecord[] | null>(null);
+  const endReached = useCallback(() => {
+    if (endFor.current === records) return;
+    endFor.current = records;
+    onEndReached();
+  }, [records, onEndReached]);
+
+  // Whether the footer is in view, from where the list is scrolled: set
+  // only when it changes, and read by the footer's spinner alone.
+  const metrics = useRef({ offset: 0, visible: 0, content: 0, footer: 0 });
+  const [footerInView, setFooterInView] = useState(true);
+  const checkFooter = useCallback(() => {
+    const { offset, visible: length, content, footer: footerLength } = metrics.current;
+    setFooterInView(length <= 0 || offset + length > content - footerLength);
+  }, []);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      metrics.current.offset = event.nativeEvent.contentOffset.y;
+      checkFooter();
+    },
+    [checkFooter],
+  );
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      metrics.current.visible = event.nativeEvent.layout.height;
+      setVisible(event.nativeEvent.layout.height);
+      checkFooter();
+    },
+    [checkFooter],
+  );
+  const onContentSizeChange = useCallback(
+    (_: number, height: number) => {
+      metrics.current.content = height;
+      checkFooter();
+    },
+    [checkFooter],
+  );
+  const onFooterLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      metrics.current.footer = event.nativeEvent.layout.height;
+      checkFooter();
+    },
+    [checkFooter],
+  );
+  const footerCell = useMemo(() => <View onLayout={onFooterLayout}>{footer}</View>, [footer, onFooterLayout]);
+
+  const renderItem = useCallback(({ item }: ListRenderItemInfo<SceneRecord>) => renderTile(item), [renderTile]);
+
+  return (
+    <FocusReport.Provider value={setFocused}>
+      <FooterSeen.Provider value={shown && footerInView}>
+        <FlashList
+          testID={testID}
+          data={records}
+          renderItem={renderItem}
+          keyExtractor={keyExtractor}
+          getItemType={getItemType}
+          numColumns={COLUMNS}
+          extraData={redrawKey}
+          CellRendererComponent={SceneCell}
+          drawDistance={drawDistance}
+          overrideProps={FIRST_DRAWN}
+          // Rows never change height, and nothing is added above: nothing to hold in place.
+          maintainVisibleContentPosition={NO_ANCHOR}
+          onEndReachedThreshold={1}
+          onEndReached={endReached}
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          ListFooterComponent={footerCell}
+          contentContainerStyle={styles.content}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onLayout={onLayout}
+          onContentSizeChange={onContentSizeChange}
+        />
+      </FooterSeen.Provider>
+    </FocusReport.Provider>
   );
 }
 
+const NO_ANCHOR = { disabled: true };
+
 const styles = StyleSheet.create({
-  content: { paddingTop: LIST_PADDING_TOP, paddingHorizontal: 10 },
+  // Each column is half of what the side padding leaves; a tile, 10 narrower
+  // than its column, sits in its middle: 10 at the edges and between tiles.
+  content: { paddingTop: LIST_PADDING_TOP, paddingHorizontal: TILE_GAP / 2 },
+  cell: { alignItems: 'center' },
 });

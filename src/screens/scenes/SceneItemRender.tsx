@@ -1,6 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
-import type { ReactNode } from 'react';
 import {
   Pressable,
   type PressableStateCallbackType,
@@ -35,17 +34,28 @@ import {
 } from './sceneTile';
 
 const heartSlop = { top: HEART_SLOP, right: HEART_SLOP, bottom: HEART_SLOP, left: HEART_SLOP };
+
+// The heart is its icon font's glyph in a plain text: the icon component
+// around it would be one more component, with its font check, in every tile
+// a flick recycles. The font is asked for once, up front.
+const ICON_FONT = MaterialCommunityIcons.getFontFamily();
+function glyph(name: 'heart' | 'heart-outline'): string {
+  const code = MaterialCommunityIcons.glyphMap[name];
+  return typeof code === 'number' ? String.fromCodePoint(code) : code;
+}
+const HEART = glyph('heart');
+const HEART_OUTLINE = glyph('heart-outline');
+MaterialCommunityIcons.loadFont().catch(() => {});
 const heartStyle = ({ pressed }: PressableStateCallbackType) => (pressed ? [styles.heart, styles.heartPressed] : styles.heart);
 
 /**
  * One scene as a tile: the cover, the heart over its top right corner, the
- * name below. A list mounts sixteen of these for every page and more on every
- * flick, so they are drawn from plain primitives: Paper's button and icon
- * button would bring a surface, an animated elevation and their own theme
- * work per tile for a name that has no action and a heart that needs only a
- * press colour. Paper's theme is read once, for the name's colour and font.
- * The web build draws the same tile from the page's own elements
- * (SceneItemRender.web.tsx).
+ * name below, the same on phones and in the browser. The list draws sixteen
+ * for every page and recycles a row's worth on every flick, so they are drawn
+ * from plain primitives: Paper's button and icon button would bring a
+ * surface, an animated elevation and their own theme work per tile for a name
+ * that has no action and a heart that needs only a press colour. Paper's
+ * theme is read once, for the name's colour and font.
  */
 export function SceneItemRender({ item, windowWidth, onPress, onCollect }: SceneItemProps) {
   const theme = useTheme();
@@ -91,12 +101,9 @@ export function SceneItemRender({ item, windowWidth, onPress, onCollect }: Scene
           style={heartStyle}
           onPress={() => onCollect(item)}
         >
-          <MaterialCommunityIcons
-            name={collected ? 'heart' : 'heart-outline'}
-            size={HEART_SIZE}
-            color={HEART_COLOR}
-            style={styles.heartIcon}
-          />
+          <Text style={styles.heartIcon} selectable={false} aria-hidden>
+            {collected ? HEART : HEART_OUTLINE}
+          </Text>
         </Pressable>
       </View>
       {/* The name has no action, so it is not announced as a button. */}
@@ -112,13 +119,7 @@ export function SceneItemRender({ item, windowWidth, onPress, onCollect }: Scene
   );
 }
 
-/** Two tiles side by side. */
-export function SceneRowView({ children }: { children: ReactNode }) {
-  return <View style={styles.row}>{children}</View>;
-}
-
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'space-between' },
   tile: { marginBottom: TILE_GAP },
   empty: { height: ROW_HEIGHT - TILE_GAP },
   heart: {
@@ -133,6 +134,10 @@ const styles = StyleSheet.create({
   },
   heartPressed: { backgroundColor: HEART_PRESSED_COLOR },
   heartIcon: {
+    fontFamily: ICON_FONT,
+    fontSize: HEART_SIZE,
+    lineHeight: HEART_SIZE,
+    color: HEART_COLOR,
     textShadowColor: HEART_HALO.color,
     textShadowOffset: { width: 0, height: 0 },
     textShadowRadius: HEART_HALO.radius,

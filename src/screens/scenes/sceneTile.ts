@@ -1,8 +1,6 @@
-// What both drawings of a tile share (the phones' one from React Native's
-// primitives, the web's one from the page's own elements): its sizes, its
-// props and the texts it gives assistive technology. A change of the tile's
-// look or wording is made here once, for both.
-import type { SceneRecord } from '../../catalogue';
+// A scene tile's sizes, props and the texts it gives assistive technology,
+// and the grid's settings that follow from them.
+import { catalogueText, type SceneRecord } from '../../catalogue';
 
 /** Id of the record a list holds before its first answer; it draws as an empty cell. */
 export const PLACEHOLDER_ID = 'none';
@@ -27,6 +25,20 @@ export const NAME_INSET = 12;
 export const TILE_GAP = 10;
 /** Every row of two tiles is this high, so the list need not measure them. */
 export const ROW_HEIGHT = TILE_HEIGHT + NAME_MARGIN + NAME_LINE + NAME_MARGIN + TILE_GAP;
+
+/** Tiles side by side in a row. */
+export const COLUMNS = 2;
+/** Room above the first row. */
+export const LIST_PADDING_TOP = 10;
+/** Tiles are kept drawn within this many visible lengths around the visible area, the visible one included. */
+export const WINDOW_SIZE = 10;
+
+/** Ids are keys when they have a value; records without one are keyed by position. */
+export function keyExtractor(item: SceneRecord, index: number): string {
+  const id = item.id;
+  const key = id === '' || id === 0 ? undefined : catalogueText(id);
+  return key ?? String(index);
+}
 
 /** Two tiles side by side, 10 units of margin around and between them. */
 export function tileWidth(windowWidth: number): number {
