@@ -7,12 +7,15 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { getCategoryList, getCollectedPage, getRecentUsePage, getScenePage, type SceneRecord } from '../catalogue';
+import * as catalogue from '../catalogue';
+import type { SceneRecord } from '../catalogue';
 import { clearAlerts, currentAlerts, dismissAlert } from '../platform/alert';
 import { openAsHomeLeavesIt } from './link';
 import { captureLog, releaseLog, type LogLine } from './log';
 import { HomeTabs } from '../screens/home/HomeRoute';
+import { LIST_READS, TAB_LIST_READ } from '../screens/scenes/listReads';
 import { FIXED_LISTS, setReloadFlag } from '../screens/scenes/sceneListKinds';
+import { MOCKED_READS } from './catalogueMock';
 
 export interface PendingCall {
   args: unknown[];
@@ -36,13 +39,21 @@ export function deferCalls(fn: unknown): PendingCall[] {
   return calls;
 }
 
-/** With the catalogue mocked (see catalogueMock.ts beside this file): each read request waits for the test. */
+/**
+ * With the catalogue mocked (see catalogueMock.ts beside this file): each read
+ * the list table names waits for the test, and its calls are found under the
+ * list that makes them.
+ */
 export function deferCatalogue() {
+  const mocked = catalogue as unknown as Record<string, unknown>;
+  const calls = new Map(MOCKED_READS.map((name) => [name, deferCalls(mocked[name])]));
+  const callsOf = (name: string) => calls.get(name)!;
   return {
-    categoryLists: deferCalls(getCategoryList),
-    scenePages: deferCalls(getScenePage),
-    collectedPages: deferCalls(getCollectedPage),
-    recentPages: deferCalls(getRecentUsePage),
+    categoryLists: callsOf(TAB_LIST_READ),
+    // "全部" and the categories page through the same read.
+    scenePages: callsOf(LIST_READS.all),
+    collectedPages: callsOf(LIST_READS.collectScene),
+    recentPages: callsOf(LIST_READS.recentUseScene),
   };
 }
 

@@ -4,6 +4,16 @@
 // fixed list is one more row here.
 
 import { getCollectedPage, getRecentUsePage, getScenePage, type PageBody } from '../../catalogue';
+import { LIST_READS, type ListRead } from './listReads';
+
+type PageRead = (categoryId: unknown, cdk: unknown, page: number) => Promise<PageBody>;
+
+/** Each page read of the catalogue, called the way a list asks for a page. */
+const PAGE_READS: Record<ListRead, PageRead> = {
+  getScenePage: (categoryId, cdk, page) => getScenePage(categoryId, page, cdk),
+  getRecentUsePage: (_categoryId, cdk, page) => getRecentUsePage(cdk, page),
+  getCollectedPage: (_categoryId, cdk, page) => getCollectedPage(cdk, page),
+};
 
 // Shared by every list for the whole run (a reconnection keeps them): a heart
 // changed elsewhere makes the favourites list reload, a tapped picture makes
@@ -81,7 +91,7 @@ export const FIXED_LISTS: readonly FixedListKind[] = [
     firstPageLoad: 'getSceneByCId',
     nextPageLoad: 'getfetchSceneByCId',
     // The scene page request names all scenes by a null category.
-    request: (_categoryId, cdk, page) => getScenePage(null, page, cdk),
+    request: (_categoryId, cdk, page) => PAGE_READS[LIST_READS.all](null, cdk, page),
     logsFirstAnswer: false,
     nextPageLogText: null,
     reloadFlag: null,
@@ -94,7 +104,7 @@ export const FIXED_LISTS: readonly FixedListKind[] = [
     categoryId: RECENT_CATEGORY_ID,
     firstPageLoad: 'getRecentUseScene',
     nextPageLoad: 'getFetchRecentUseScene',
-    request: (_categoryId, cdk, page) => getRecentUsePage(cdk, page),
+    request: PAGE_READS[LIST_READS.recentUseScene],
     logsFirstAnswer: true,
     nextPageLogText: 'res.data.current',
     reloadFlag: 'recentNeedsReload',
@@ -107,7 +117,7 @@ export const FIXED_LISTS: readonly FixedListKind[] = [
     categoryId: COLLECTED_CATEGORY_ID,
     firstPageLoad: 'getSceneCollected',
     nextPageLoad: 'getfetchSceneCollected',
-    request: (_categoryId, cdk, page) => getCollectedPage(cdk, page),
+    request: PAGE_READS[LIST_READS.collectScene],
     logsFirstAnswer: false,
     nextPageLogText: 'res.data.current',
     reloadFlag: 'collectedNeedsReload',
@@ -120,7 +130,7 @@ export const FIXED_LISTS: readonly FixedListKind[] = [
 export const CATEGORY_LIST: ListKind = {
   firstPageLoad: 'getSceneByCId',
   nextPageLoad: 'getfetchSceneByCId',
-  request: (categoryId, cdk, page) => getScenePage(categoryId, page, cdk),
+  request: PAGE_READS[LIST_READS.category],
   logsFirstAnswer: false,
   nextPageLogText: null,
   reloadFlag: null,
