@@ -26,7 +26,7 @@ import { dialAddress, SingletonWebSocket } from './link/SingletonWebSocket';
 import { studioAddress } from './link/protocol';
 import { setLocalAddressSource } from './platform/addressSource';
 import { clearAlerts } from './platform/alert';
-import { setLogSink } from './platform/log';
+import { captureLog, releaseLog } from './testing/log';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -247,13 +247,13 @@ describe('the studio address is made only of checked text', () => {
     beforeEach(() => {
       FakeWebSocket.reset();
       clearAlerts();
-      setLogSink(() => {});
+      captureLog();
       jest.useFakeTimers();
     });
     afterEach(() => {
       jest.useRealTimers();
       setLocalAddressSource(null);
-      setLogSink(null);
+      releaseLog();
     });
 
     async function probesFrom(address: string): Promise<string[]> {

@@ -10,11 +10,10 @@ import { performance as nodePerformance } from 'node:perf_hooks';
 import { Profiler, type ProfilerOnRenderCallback, type ReactNode } from 'react';
 
 import { getCategoryList, getScenePage, type SceneRecord } from '../../src/catalogue';
-import { SingletonWebSocket } from '../../src/link';
 import ControllerPage from '../../src/screens/controller/ControllerPage';
 import { PLACEHOLDER_SCENE, setLatestSceneDescription } from '../../src/screens/controller/sceneState';
 import { HomeTabs } from '../../src/screens/home/HomeRoute';
-import { lastSocket } from '../../src/testing/fakeSocket';
+import { openAsHomeLeavesIt } from '../../src/testing/link';
 import { deferCalls } from '../../src/testing/scenes';
 
 jest.mock('../../src/catalogue', () => jest.requireActual('../../src/testing/catalogueMock').mockedCatalogue());
@@ -92,13 +91,6 @@ function scenes(firstId: number, count: number): SceneRecord[] {
 
 const page = (records: SceneRecord[], current: number) => ({ code: 200, data: { records, total: 640, current } });
 
-function openConnection() {
-  SingletonWebSocket.getInstance().initializeWebSocket('ws://127.0.0.1:6000');
-  const socket = lastSocket();
-  socket.open();
-  return socket;
-}
-
 afterAll(() => {
   if (process.env.PROFILE_OUT) writeFileSync(process.env.PROFILE_OUT, JSON.stringify(results));
 });
@@ -109,7 +101,7 @@ test('a page of sixteen scenes arriving in "全部"', async () => {
   // Quiet: the list's own timers warn about act in this harness, which says nothing of the commits.
   jest.spyOn(console, 'error').mockImplementation(() => {});
   for (let round = 0; round < ROUNDS; round++) {
-    openConnection();
+    openAsHomeLeavesIt();
     (getCategoryList as jest.Mock).mockResolvedValue({ rows: [] });
     const pages = deferCalls(getScenePage);
     const { unmount } = render(
@@ -132,9 +124,7 @@ test('a page of sixteen scenes arriving in "全部"', async () => {
 
 test('host reports on the control panel', () => {
   setLatestSceneDescription(PLACEHOLDER_SCENE);
-  const socket = openConnection();
-  const link = SingletonWebSocket.getInstance();
-  link.bindSocketMsg();
+  const socket = openAsHomeLeavesIt();
   render(profiled(<ControllerPage />));
   const cameras = Array.from({ length: 5 }, (_, b) => ({
     CameraPath: Object.fromEntries([1, 2, 3, 5, 9].filter((i) => (i + b) % 2 === 0).map((i) => ['CameraPath' + i, {}])),
