@@ -1,6 +1,9 @@
 import {
   AUTO_MOVES,
   ChangeSceneCmd,
+  INBOUND_CMD,
+  PROTOCOL,
+  STATUS_FLAGS,
   autoMoveCommand,
   bytesToLatin1,
   changeBornPoint,
@@ -9,6 +12,7 @@ import {
   encodeCommand,
   getAuthCodeCmd,
   globleInit,
+  reportingFlag,
   sceneInit,
   studioAddress,
 } from './protocol';
@@ -79,6 +83,33 @@ describe('wire text of the commands', () => {
 
   test('a typed address goes into the studio address unchanged, leading zeros kept', () => {
     expect(studioAddress('192.168.01.010')).toBe('ws://192.168.01.010:6000');
+  });
+});
+
+describe('the table of kinds', () => {
+  test('the app reacts to five kinds, each by the members it reads, letter for letter', () => {
+    const read = Object.fromEntries(Object.values(INBOUND_CMD).map((cmd) => [cmd, PROTOCOL[cmd].inbound]));
+    expect(read).toEqual({
+      SceneInit: ['LevelID', 'Borns'],
+      getAuthCode: ['AuthCode'],
+      ChangeScene: [],
+      ChangeMoveCameraPathMutiPoint: ['BornIndex', 'PathIndex'],
+      AutoMoveStatus: ['AutoMoveFowardAndBack', 'AutoMoveRockerArm', 'AutoMoveAround', 'AutoMoveAroundLeft', 'AutoMoveAroundRight', 'AutoMoveAB'],
+    });
+  });
+
+  test('each running move is shown by its own flag; AutoMoveAround and AutoMoveAB are carried, not shown', () => {
+    expect(AUTO_MOVES.map((move) => [move, reportingFlag(move)])).toEqual([
+      ['ClearAllAutoMove', null],
+      ['AutoMoveFoward', null],
+      ['AutoMoveBack', null],
+      ['AutoMoveFowardAndBack', 'AutoMoveFowardAndBack'],
+      ['AutoMoveRockerArmLeft', 'AutoMoveRockerArm'],
+      ['AutoMoveAroundLeft', 'AutoMoveAroundLeft'],
+      ['AutoMoveAroundRight', 'AutoMoveAroundRight'],
+    ]);
+    const shown = Object.entries(STATUS_FLAGS).filter(([, flag]) => flag.shown).map(([name]) => name);
+    expect(shown).toEqual(AUTO_MOVES.map(reportingFlag).filter((flag) => flag !== null));
   });
 });
 
