@@ -62,6 +62,11 @@ describe('refusals', () => {
     ['use of an unknown scene', 'POST', USED, '{"sceneId": 999, "cdk": "a"}', 404, /^no scene with id 999$/],
     ['overlong cdk', 'POST', USED, JSON.stringify({ sceneId: 101, cdk: 'x'.repeat(300) }), 400, /^cdk is longer/],
     ['body over 64 KB', 'POST', SAVE, JSON.stringify({ sceneId: 101, cdk: 'a', pad: 'x'.repeat(70_000) }), 413, /too large/],
+    // A message that wrote such a value out would overflow the stack, or cost more than the refusal.
+    ['a cdk nested 10,000 deep', 'POST', SAVE, `{"sceneId": 101, "cdk": ${'['.repeat(10_000)}${']'.repeat(10_000)}}`, 400, /^the body is nested deeper than 8 levels$/],
+    ['a member nested 9 deep', 'POST', USED, `{"sceneId": 101, "cdk": "a", "x": ${'['.repeat(9)}${']'.repeat(9)}}`, 400, /nested deeper/],
+    ['a cdk that is a long array', 'POST', SAVE, JSON.stringify({ sceneId: 101, cdk: Array(5_000).fill(7) }), 400, /^cdk must be a text, got "\[…\]"$/],
+    ['a scene id that is a wide object', 'POST', SAVE, JSON.stringify({ sceneId: Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, i])), cdk: 'a' }), 400, /got "\{…\}"$/],
   ])(
     '%s is refused with a JSON reason',
     async (_label, method, path, body, status, msg) => {

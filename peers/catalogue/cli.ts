@@ -1,9 +1,10 @@
 // npm run catalogue -- [--port N] [--host ADDR | --lan] [--db FILE] [--public-url URL]
+//                       [--max-connections N] [--max-connections-per-address N]
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { startCatalogue } from './server';
+import { DEFAULT_LIMITS, startCatalogue } from './server';
 
 const DEFAULT_PORT = 8787;
 // In the checkout's .tmp/, wherever the command is started from.
@@ -21,6 +22,11 @@ const USAGE = `Reference scene catalogue service.
   --public-url URL  base of the cover addresses (default: the address listened on;
                     with --lan, the address a client used when it is one of this
                     machine's own addresses or names on this port)
+  --max-connections N
+                    connections in all (default ${DEFAULT_LIMITS.maxConnections}); more are closed as they arrive
+  --max-connections-per-address N
+                    connections from one address (default ${DEFAULT_LIMITS.maxConnectionsPerAddress}, at most
+                    --max-connections), so that one device cannot lock out the others
   --help            this text`;
 
 function fail(message: string): never {
@@ -45,6 +51,8 @@ async function main(): Promise<void> {
         lan: { type: 'boolean' },
         db: { type: 'string' },
         'public-url': { type: 'string' },
+        'max-connections': { type: 'string' },
+        'max-connections-per-address': { type: 'string' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -61,12 +69,22 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be 0..65535, got ${values.port}`);
   const host = values.lan ? '0.0.0.0' : (values.host ?? '127.0.0.1');
   const dbFile = path.resolve(values.db ?? process.env.CATALOGUE_DB ?? DEFAULT_DB);
+  const count = (flag: string, text: string | undefined) => {
+    if (text === undefined) return undefined;
+    if (!/^[1-9][0-9]{0,6}$/.test(text)) fail(`--${flag} must be a whole number above 0, got ${text}`);
+    return Number(text);
+  };
+  const limits = {
+    maxConnections: count('max-connections', values['max-connections']),
+    maxConnectionsPerAddress: count('max-connections-per-address', values['max-connections-per-address']),
+  };
 
   const catalogue = await startCatalogue({
     port,
     host,
     dbFile,
     publicBaseUrl: values['public-url'],
+    limits: Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
     // A service that runs for days must not keep every request in memory.
     recordRequests: false,
     log: (line) => console.log(line),

@@ -5,6 +5,7 @@ import { DatabaseSync } from 'node:sqlite';
 
 import type { CatalogueSeed } from './seed';
 import { startCatalogue } from './server';
+import { CatalogueStore } from './store';
 import { call, ids, post } from './testHttp';
 
 const tinySeed: CatalogueSeed = {
@@ -69,5 +70,47 @@ describe('database file', () => {
   test('a seed that does not hold together is refused at start', async () => {
     const broken: CatalogueSeed = { ...tinySeed, scenes: [{ ...tinySeed.scenes[0], categoryId: 404 }] };
     await expect(startCatalogue({ dbFile: path.join(dir, 'broken.sqlite'), seed: broken })).rejects.toThrow(/scene 1 names category 404/);
+  });
+});
+
+describe('group commit', () => {
+  test('writes that arrive together share one commit, and each is settled by it', async () => {
+    const store = new CatalogueStore(path.join(dir, 'group.sqlite'), tinySeed);
+    try {
+      const before = store.commits();
+      await Promise.all(Array.from({ length: 64 }, (_, i) => store.saveFavourite(`w${i}`, 1 + (i % 2))));
+      expect(store.commits() - before).toBe(1);
+      expect(store.favouritePage('w3', 16, 0).rows.map((r) => r.id)).toEqual([2]);
+    } finally {
+      store.close();
+    }
+  });
+
+  test('a write that fails in a batch is refused alone; the others in it stand', async () => {
+    const store = new CatalogueStore(':memory:', tinySeed);
+    try {
+      const results = await Promise.allSettled([
+        store.saveFavourite('a', 1),
+        // No such scene: the foreign key refuses it.
+        store.saveFavourite('a', 404),
+        store.recordUse('a', 2),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(store.favouritePage('a', 16, 0).total).toBe(1);
+      expect(store.recentUsePage('a', 16, 0).rows.map((r) => r.id)).toEqual([2]);
+    } finally {
+      store.close();
+    }
+  });
+
+  test('closing commits what still waits', async () => {
+    const file = path.join(dir, 'close.sqlite');
+    const store = new CatalogueStore(file, tinySeed);
+    const saved = store.saveFavourite('late', 1);
+    store.close();
+    await saved;
+    const again = new CatalogueStore(file, tinySeed);
+    expect(again.favouritePage('late', 16, 0).total).toBe(1);
+    again.close();
   });
 });

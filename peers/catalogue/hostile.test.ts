@@ -36,6 +36,7 @@ describe('time limits and the connection cap', () => {
         headersTimeout: 10_000,
         keepAliveTimeout: 10_000,
         maxConnections: 1_000,
+        maxConnectionsPerAddress: 100,
       });
       expect(service.limits()).toEqual(DEFAULT_LIMITS);
     } finally {
@@ -47,6 +48,7 @@ describe('time limits and the connection cap', () => {
     [{ headersTimeout: 0 }, /headersTimeout must be a whole number above 0/],
     [{ requestTimeout: 1_000, headersTimeout: 2_000 }, /must not exceed requestTimeout/],
     [{ maxConnections: 1.5 }, /maxConnections/],
+    [{ maxConnections: 50, maxConnectionsPerAddress: 60 }, /maxConnectionsPerAddress \(60\) must not exceed maxConnections \(50\)/],
   ])('limits %j are refused before anything listens', async (limits, message) => {
     await expect(startCatalogue({ limits })).rejects.toThrow(message);
   });
@@ -105,6 +107,40 @@ describe('time limits and the connection cap', () => {
       expect(extra.received()).toBe('');
       await Promise.all(holders.map((client) => closedWithin(client, 10_000, 'a stalled connection')));
       expect((await call(service.url, CATEGORIES)).status).toBe(200);
+    } finally {
+      await service.stop();
+    }
+  }, 30_000);
+});
+
+describe('what one address may hold', () => {
+  test('a socket that sends nothing is closed after the header time, however long a request may take', async () => {
+    // The whole-request limit (and the socket time-out Node derives from it) far beyond the grace below.
+    const service = await startCatalogue({ limits: { headersTimeout: 300, requestTimeout: 60_000 } });
+    try {
+      const silent = await Promise.all(Array.from({ length: 20 }, () => rawClient(service.port)));
+      await Promise.all(silent.map((client) => closedWithin(client, 10_000, 'a silent socket')));
+      // A kept-alive client that has spoken is left to its own limit.
+      expect((await call(service.url, CATEGORIES)).status).toBe(200);
+    } finally {
+      await service.stop();
+    }
+  }, 30_000);
+
+  test('past its cap an address is closed at once, and a client at another address is answered every time', async () => {
+    const service = await startCatalogue({ limits: { maxConnectionsPerAddress: 10 } });
+    try {
+      const held = await Promise.all(Array.from({ length: 40 }, () => rawClient(service.port, '', '127.0.0.3')));
+      await Promise.all(held.slice(10).map((client) => closedWithin(client, 10_000, 'a socket past the cap')));
+      expect(held.slice(0, 10).some((client) => client.isClosed())).toBe(false);
+      for (let i = 0; i < 5; i++) {
+        expect((await getWithHost(service.port, CATEGORIES, `127.0.0.1:${service.port}`, '127.0.0.4')).status).toBe(200);
+      }
+      // A place that is let go is free for the same address again.
+      held[0].socket.destroy();
+      await held[0].closed;
+      await new Promise((done) => setTimeout(done, 50));
+      expect((await getWithHost(service.port, CATEGORIES, `127.0.0.1:${service.port}`, '127.0.0.3')).status).toBe(200);
     } finally {
       await service.stop();
     }

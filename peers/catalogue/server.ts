@@ -3,7 +3,9 @@
 // keep stalled clients from holding it.
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
 
+import { addressKey, createAddressCap } from '../shared/addressCap';
 import { coverBaseResolver } from './addresses';
 import { CoverCache } from './covers';
 import { frameworkErrors, handleErrors } from './errors';
@@ -25,20 +27,27 @@ export interface ConnectionLimits {
   keepAliveTimeout: number;
   /** Connections beyond this many are closed as they arrive. */
   maxConnections: number;
+  /** Connections from one remote address beyond this many are closed as they arrive; at most `maxConnections`. */
+  maxConnectionsPerAddress: number;
 }
 
 /**
  * Long enough for a phone on a poor Wi-Fi, short enough that a client which
  * never finishes its request lets go of its connection; the cap stays well
  * below the process's file limit, so the service never runs out of sockets
- * for everyone else.
+ * for everyone else, and one address gets a tenth of it, so that it can never
+ * lock out another.
  */
 export const DEFAULT_LIMITS: Readonly<ConnectionLimits> = {
   requestTimeout: 30_000,
   headersTimeout: 10_000,
   keepAliveTimeout: 10_000,
   maxConnections: 1_000,
+  maxConnectionsPerAddress: 100,
 };
+
+/** No request the app sends nests deeper than its body object: anything far past that is refused before it is read further. */
+export const MAX_BODY_DEPTH = 8;
 
 export interface CatalogueOptions {
   /** 0 (the default) picks any free port. */
@@ -83,13 +92,34 @@ const BODY_LIMIT_BYTES = 64 * 1024;
 
 function checkedLimits(given: Partial<ConnectionLimits> = {}): ConnectionLimits {
   const limits = { ...DEFAULT_LIMITS, ...given };
+  // A small cap in all keeps the default share of one address within it.
+  if (given.maxConnectionsPerAddress === undefined) {
+    limits.maxConnectionsPerAddress = Math.min(limits.maxConnectionsPerAddress, limits.maxConnections);
+  }
   for (const [name, value] of Object.entries(limits)) {
     if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a whole number above 0, got ${value}`);
   }
   if (limits.headersTimeout > limits.requestTimeout) {
     throw new Error(`headersTimeout (${limits.headersTimeout}) must not exceed requestTimeout (${limits.requestTimeout})`);
   }
+  if (limits.maxConnectionsPerAddress > limits.maxConnections) {
+    throw new Error(
+      `maxConnectionsPerAddress (${limits.maxConnectionsPerAddress}) must not exceed maxConnections (${limits.maxConnections})`,
+    );
+  }
   return limits;
+}
+
+/** True when `value` holds arrays or objects more than `max` levels deep; walked without recursion. */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth + 1 > max) return true;
+    for (const member of Object.values(item)) stack.push([member, depth + 1]);
+  }
+  return false;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -109,7 +139,40 @@ function strictJsonBodies(app: FastifyInstance): void {
       done(new RequestError(400, 'the body is not valid UTF-8'), undefined);
       return;
     }
-    parseJson(request, text, done);
+    parseJson(request, text, (error: Error | null, body?: unknown) => {
+      // Every later step (a refusal's message above all) may turn it into
+      // text again, which a value nested thousands deep would overflow.
+      if (!error && nestedDeeperThan(body, MAX_BODY_DEPTH)) {
+        done(new RequestError(400, `the body is nested deeper than ${MAX_BODY_DEPTH} levels`), undefined);
+        return;
+      }
+      done(error, body);
+    });
+  });
+}
+
+/**
+ * Node applies its header time limit only once a request has begun, and its
+ * connection cap to everyone together. A socket that sends nothing is closed
+ * after the header time as well, and one address holds at most its share.
+ */
+function guardConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+  const perAddress = createAddressCap(limits.maxConnectionsPerAddress);
+  const spoke = new WeakSet<Socket>();
+  app.server.on('request', (request) => spoke.add(request.socket));
+  app.server.on('connection', (socket: Socket) => {
+    const address = addressKey(socket.remoteAddress);
+    if (!perAddress.admit(address)) {
+      socket.destroy();
+      return;
+    }
+    const timer = setTimeout(() => {
+      if (!spoke.has(socket)) socket.destroy();
+    }, limits.headersTimeout);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      perAddress.release(address);
+    });
   });
 }
 
@@ -142,6 +205,7 @@ export async function startCatalogue(options: CatalogueOptions = {}): Promise<Ca
     frameworkErrors,
   });
   app.server.maxConnections = limits.maxConnections;
+  guardConnections(app, limits);
 
   strictJsonBodies(app);
   if (options.recordRequests ?? true) recordRequests(app, requests);
@@ -187,6 +251,7 @@ export async function startCatalogue(options: CatalogueOptions = {}): Promise<Ca
       headersTimeout: app.server.headersTimeout,
       keepAliveTimeout: app.server.keepAliveTimeout,
       maxConnections: app.server.maxConnections,
+      maxConnectionsPerAddress: limits.maxConnectionsPerAddress,
     }),
     stop() {
       stopping ??= app.close().finally(() => store.close());

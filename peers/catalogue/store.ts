@@ -81,6 +81,7 @@ export class CatalogueStore {
   private readonly db: DatabaseSync;
   private readonly statements;
   private pending: PendingWrite[] = [];
+  private committed = 0;
 
   /** Opens (and on first use creates and seeds) the database at `file`, or in memory for ":memory:". */
   constructor(file: string, seed: CatalogueSeed) {
@@ -276,7 +277,13 @@ export class CatalogueStore {
       for (const write of batch) write.done(error);
       return;
     }
+    this.committed++;
     for (const write of batch) write.done(failures.get(write));
+  }
+
+  /** Write transactions committed since the store was opened. */
+  commits(): number {
+    return this.committed;
   }
 
   private page(rows: StatementSync, total: StatementSync, params: Record<string, string | number | null>): RowPage {

@@ -34,10 +34,11 @@ export function ids(answer: Answer): number[] {
   return (answer.body.data.records as { id: number }[]).map((r) => r.id);
 }
 
-/** A GET with a Host header of the test's choosing (fetch would not send one). */
-export function getWithHost(port: number, path: string, hostHeader: string): Promise<Answer> {
+/** A GET with a Host header of the test's choosing (fetch would not send one), from a loopback address of its choosing. */
+export function getWithHost(port: number, path: string, hostHeader: string, from = '127.0.0.1'): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const request = http.get({ host: '127.0.0.1', port, path, headers: { Host: hostHeader }, agent: false }, (response) => {
+    const options = { host: '127.0.0.1', port, path, headers: { Host: hostHeader }, agent: false, localAddress: from };
+    const request = http.get(options, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
@@ -65,9 +66,10 @@ export interface RawClient {
   isClosed(): boolean;
 }
 
-export function rawClient(port: number, first = ''): Promise<RawClient> {
+/** `from`: the loopback address the connection comes from, for tests of what one address may hold. */
+export function rawClient(port: number, first = '', from = '127.0.0.1'): Promise<RawClient> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
     let text = '';
     let closed = false;
     const whenClosed = new Promise<void>((done) =>

@@ -75,10 +75,23 @@ export function parseQuery(rawQuery: string): Query {
   return { values, notUtf8 };
 }
 
-/** A short, quoted form of a value for a refusal's message. */
+/**
+ * A short, quoted form of a value for a refusal's message. Only a string's
+ * first characters are looked at; anything else is written out only when it
+ * is small and flat, so that no value a client sends can make the message
+ * itself fail or cost more than the refusal.
+ */
 export function shown(value: unknown): string {
-  const text = typeof value === 'string' ? value : JSON.stringify(value) ?? String(value);
+  let text: string;
+  if (typeof value === 'string') text = value.slice(0, 41);
+  else if (value !== null && typeof value === 'object') text = flatSmall(value) ? JSON.stringify(value) : Array.isArray(value) ? '[…]' : '{…}';
+  else text = String(value);
   return JSON.stringify(text.length > 40 ? text.slice(0, 40) + '…' : text);
+}
+
+function flatSmall(value: object): boolean {
+  const members = Object.values(value);
+  return members.length <= 8 && members.every((m) => m === null || typeof m !== 'object' || Object.keys(m).length === 0);
 }
 
 /** The value of a query parameter; refused when its bytes are not UTF-8. */

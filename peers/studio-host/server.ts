@@ -13,7 +13,8 @@ import { WebSocketServer, WebSocket as WsSocket, type RawData } from 'ws';
 
 import sharedData from '../data/scenes.json';
 import { createFrameRecord, type ReceivedFrame } from './frameRecord';
-import { addressKey, type CommandRate, createAddressCap, createCommandBucket, DEFAULT_COMMAND_RATE } from './guards';
+import { addressKey, createAddressCap } from '../shared/addressCap';
+import { type CommandRate, createCommandBucket, DEFAULT_COMMAND_RATE } from './guards';
 import { createLog } from './log';
 import { createSceneReports } from './sceneReports';
 import type { HostSceneData } from './sceneDescription';
