@@ -199,6 +199,28 @@ describe('failures', () => {
   });
 });
 
+describe('requests that cannot be made of what they were given', () => {
+  // What the host reported as its code, as it reached the app.
+  const deep = () => {
+    let value: unknown = 'x';
+    for (let i = 0; i < 100_000; i++) value = [value];
+    return value;
+  };
+  const throwing = { toJSON: () => { throw new Error('no text for this'); } };
+  test.each<[label: string, issue: () => Promise<unknown>, message: RegExp]>([
+    ['a cdk nested 100,000 deep in a query', () => getScenePage(null, 1, deep()), /could not be made: RangeError/],
+    ['a cdk nested 100,000 deep in a body', () => saveCollect(101, deep()), /could not be made: RangeError/],
+    ['a scene id that JSON cannot write', () => deleteCollect(BigInt(101), 'a'), /could not be made: TypeError/],
+    ['a parameter whose text throws', () => getSceneInfoById(throwing), /could not be made: Error: no text for this/],
+  ])('%s fails with a CatalogueError, and nothing is sent', async (_label, issue, message) => {
+    const from = catalogue.requests.length;
+    const error = await issue().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CatalogueError);
+    expect((error as CatalogueError).message).toMatch(message);
+    expect(catalogue.requests.length).toBe(from);
+  });
+});
+
 describe('answers larger than the limit', () => {
   /** A JSON object of exactly `size` bytes. */
   function objectOfSize(size: number): Buffer {

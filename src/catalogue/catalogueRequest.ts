@@ -108,15 +108,38 @@ async function readLimitedText(response: Response, controller: AbortController |
   }
 }
 
+/** The error's own text, or its kind when even that cannot be had. */
+function describe(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
+
 /**
  * Resolves with the parsed JSON body, or rejects with a CatalogueError when the
- * service cannot be reached, answers outside 2xx, answers with something that
- * is not a JSON object or larger than MAX_ANSWER_BYTES, or takes longer than
- * the time limit.
+ * request cannot be made of what it was given (a parameter or body that does
+ * not turn into text), the service cannot be reached, answers outside 2xx,
+ * answers with something that is not a JSON object or larger than
+ * MAX_ANSWER_BYTES, or takes longer than the time limit. Callers catch only
+ * CatalogueError, so nothing else may come out of here.
  */
 export async function catalogueRequest(path: string, options: RequestOptions = {}): Promise<unknown> {
+  try {
+    return await exchange(path, options);
+  } catch (error) {
+    if (error instanceof CatalogueError) throw error;
+    // A value from the host (an AuthCode nested thousands deep, say) that
+    // overflows the stack or will not become text.
+    throw new CatalogueError('catalogue request could not be made: ' + describe(error));
+  }
+}
+
+async function exchange(path: string, options: RequestOptions): Promise<unknown> {
   if (!baseUrl) throw new CatalogueError('no catalogue address configured (CATALOGUE_BASE_URL)');
   const url = joinUrl(baseUrl, path) + buildQuery(options.params);
+  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
   const controller = typeof AbortController !== 'undefined' ? new AbortController() : undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -126,42 +149,42 @@ export async function catalogueRequest(path: string, options: RequestOptions = {
       reject(new CatalogueError('catalogue did not answer within ' + ms + ' ms'));
     }, ms);
   });
-  const exchange = (async () => {
+  const answer = (async () => {
     let response: Response;
     let text: string;
     try {
       response = await fetch(url, {
         method: options.method ?? 'GET',
         headers: options.headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        body,
         signal: controller?.signal,
       });
       text = await readLimitedText(response, controller);
     } catch (error) {
       if (error instanceof CatalogueError) throw error;
-      throw new CatalogueError('catalogue not reached at ' + url + ': ' + String(error));
+      throw new CatalogueError('catalogue not reached at ' + url + ': ' + describe(error));
     }
     if (response.status < 200 || response.status > 299) {
       throw new CatalogueError('catalogue answered ' + response.status, response.status);
     }
-    let body: unknown;
+    let parsed: unknown;
     try {
-      body = JSON.parse(text);
+      parsed = JSON.parse(text);
     } catch {
       throw new CatalogueError('catalogue answer is not JSON', response.status);
     }
     // Callers read members of the body; "null" or a bare number would make
     // them throw instead of taking the failure path.
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw new CatalogueError('catalogue answer is not a JSON object', response.status);
     }
-    return body;
+    return parsed;
   })();
   try {
-    return await Promise.race([exchange, timeout]);
+    return await Promise.race([answer, timeout]);
   } finally {
     clearTimeout(timer);
     // The loser of the race must not surface as an unhandled rejection.
-    exchange.catch(() => {});
+    answer.catch(() => {});
   }
 }
