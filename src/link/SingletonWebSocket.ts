@@ -60,6 +60,13 @@ function ignore(): void {}
  * Some platforms (React Native on Android) ignore close() on a socket that is
  * still connecting and open it later anyway, so it is closed again on open.
  */
+/** The probes of one scan, until it ends either way. */
+interface ScanRun {
+  probes: WebSocket[];
+  /** The time is over and `onFail` has run. */
+  failed: boolean;
+}
+
 function discard(socket: WebSocket): void {
   socket.onclose = null;
   socket.onmessage = null;
@@ -289,20 +296,31 @@ export class SingletonWebSocket {
   /**
    * Probes every address of the phone's /24 on the studio port at once and
    * takes the first that opens. `onFail` follows 10 s after the start unless a
-   * host was taken before; a host found later is still taken.
+   * host was taken before; every probe still connecting is given up then, so
+   * that an address which takes the connection and never answers the
+   * handshake holds nothing after the report, and no host is taken later.
    */
   startScan(onFail: () => void, onSuccess: () => void): void {
-    const timer = setTimeout(onFail, SCAN_TIME_LIMIT_MS);
-    void this.scan(timer, onSuccess);
+    const scan: ScanRun = { probes: [], failed: false };
+    const timer = setTimeout(() => {
+      scan.failed = true;
+      for (const probe of scan.probes.splice(0)) {
+        if (probe.readyState === CONNECTING) discard(probe);
+      }
+      onFail();
+    }, SCAN_TIME_LIMIT_MS);
+    void this.scan(scan, timer, onSuccess);
   }
 
-  private async scan(timer: ReturnType<typeof setTimeout>, onSuccess: () => void): Promise<void> {
+  private async scan(run: ScanRun, timer: ReturnType<typeof setTimeout>, onSuccess: () => void): Promise<void> {
     let address = '';
     try {
       address = await getLocalAddress();
     } catch (error) {
       log.error('Error fetching IP address:', error);
     }
+    // The report came first: a scan that has failed opens nothing.
+    if (run.failed) return;
     // An address that is not dotted IPv4 (an IPv6 text, say) gives no /24 to scan.
     if (!address || address === '0.0.0.0' || !this.isValidIPAddress(address)) {
       showAlert('错误', '无法获取局域网地址');
@@ -316,7 +334,7 @@ export class SingletonWebSocket {
     // The loop is the scan's whole cost on the event thread, so each probe
     // gets only what it needs: its frames as bytes, a quiet error and the
     // open reaction. The ones not taken are found again in `probes`.
-    const probes: WebSocket[] = [];
+    const probes = run.probes;
     let taken = false;
     for (let n = 1; n <= 255; n++) {
       const probeUrl = studioAddress(prefix + '.' + n);
@@ -325,8 +343,8 @@ export class SingletonWebSocket {
       // ws in Node throws on an error event that nobody listens to.
       probe.onerror = ignore;
       probe.onopen = () => {
-        if (taken || generation !== this.scanGeneration || this.address !== null) {
-          // Not taken: a second host, a late answer, or a probe of an older scan.
+        if (taken || run.failed || generation !== this.scanGeneration || this.address !== null) {
+          // Not taken: a second host, an answer after the report, or a probe of an older scan.
           // Closing on open also covers platforms that ignore close() while connecting.
           probe.close();
           return;

@@ -80,14 +80,35 @@ describe('outcomes', () => {
     expect(link.socket).toBeNull();
   });
 
-  test('a host that answers after the time is still taken, onSuccess after onFail', async () => {
-    const { onFail, onSuccess, probe } = await scan('192.168.1.23');
-    await jest.advanceTimersByTimeAsync(SCAN_TIME_LIMIT_MS + 500);
+  test('when the time is over every probe still connecting is closed with the report; one that opens anyway is closed again, not taken', async () => {
+    // As on Android, where close() on a connecting socket is ignored.
+    FakeWebSocket.ignoreCloseWhileConnecting = true;
+    const { onFail, onSuccess, probes, probe } = await scan('192.168.1.23');
+    probe(7).refuse();
+    await jest.advanceTimersByTimeAsync(SCAN_TIME_LIMIT_MS - 1);
+    expect(probes.every((p) => p.closeCalls === 0)).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
     expect(onFail).toHaveBeenCalledTimes(1);
+    expect(probes.filter((p) => p.closeCalls === 1)).toHaveLength(254);
+    expect(probe(7).closeCalls).toBe(0);
+
     probe(200).open();
-    expect(onSuccess).toHaveBeenCalledTimes(1);
-    expect(link.socket).toBe(probe(200));
-    expect(onFail.mock.invocationCallOrder[0]).toBeLessThan(onSuccess.mock.invocationCallOrder[0]);
+    expect(probe(200).closeCalls).toBe(2);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(link.socket).toBeNull();
+    expect(link.url).toBeNull();
+  });
+
+  test('an address that comes after the report opens no probe', async () => {
+    let answer: (address: string) => void = () => {};
+    setLocalAddressSource(() => new Promise((resolve) => (answer = resolve)));
+    const onFail = jest.fn();
+    link.startScan(onFail, jest.fn());
+    await jest.advanceTimersByTimeAsync(SCAN_TIME_LIMIT_MS);
+    expect(onFail).toHaveBeenCalledTimes(1);
+    answer('192.168.1.23');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(FakeWebSocket.instances).toHaveLength(0);
   });
 
   test('two hosts: the first to open is taken, onSuccess once, the second is closed', async () => {
@@ -154,6 +175,8 @@ describe('probes that are not taken', () => {
   });
 
   test('probes of an earlier scan are never taken by a later scan', async () => {
+    // Closed with the first scan's report, but the platform may open them all the same.
+    FakeWebSocket.ignoreCloseWhileConnecting = true;
     const first = await scan('192.168.1.23');
     await jest.advanceTimersByTimeAsync(SCAN_TIME_LIMIT_MS);
     const second = await scan('10.1.2.3');
