@@ -15,5 +15,12 @@ function dynamicImportAsRequire() {
 
 module.exports = function (api) {
   const noDynamicImport = api.caller((caller) => caller?.supportsDynamicImport === false);
-  return { presets: ['babel-preset-expo'], plugins: noDynamicImport ? [dynamicImportAsRequire] : [] };
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: noDynamicImport ? [dynamicImportAsRequire] : [],
+    // Paper's index brings every one of its components; its plugin rewrites
+    // each import to the component's own module, so a build carries only the
+    // few the app draws. Tests keep the index: what they check is the same.
+    env: { production: { plugins: [['react-native-paper/babel', { mappings: require.resolve('./scripts/babel/paperMappings') }]] } },
+  };
 };

@@ -16,6 +16,22 @@ module.exports = defineConfig([
     rules: a11y.configs.all.rules,
   },
   {
+    // The icon sets' own modules carry glyph maps of thousands of names into
+    // the start-up bundle; the app's icons come from the subset in src/platform/icons.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/icons.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@expo/vector-icons', '@expo/vector-icons/*', '!@expo/vector-icons/createIconSet'], message: 'Draw icons with src/platform/icons.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     ignores: ['dist/*', 'web-build/*', '.expo/*', 'test-results/*', 'playwright-report/*', 'public/*'],
   },
 ]);

@@ -1,11 +1,32 @@
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
 // Metro keeps transformed files in a cache keyed by their source and options,
 // not by the environment. The catalogue address reaches the bundle inlined
 // through the app's config (expo-constants), so without this a build for one
 // address could reuse files transformed for another and call the wrong
 // catalogue. Keying the cache by the address rebuilds whenever it changes.
-const { getDefaultConfig } = require('expo/metro-config');
-
-const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}|catalogue=${process.env.CATALOGUE_BASE_URL ?? ''}`;
+
+// Paper's icon fallback, the whole Material Community set, replaced by the
+// few glyphs the app uses (src/platform/paperIcons.ts). Paper tries three
+// packages for it, and the bundler carries each that resolves (Expo maps the
+// last one onto its own).
+const PAPER_ICON_SETS = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const PAPER_DIR = path.sep + path.join('node_modules', 'react-native-paper') + path.sep;
+const PAPER_ICONS = path.join(__dirname, 'src', 'platform', 'paperIcons.ts');
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (PAPER_ICON_SETS.has(moduleName) && context.originModulePath.includes(PAPER_DIR)) {
+    return { type: 'sourceFile', filePath: PAPER_ICONS };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

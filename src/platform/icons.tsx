@@ -1,12 +1,43 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
 
-// No single icon set has every icon the app names, so each name is mapped to
-// the set that has it.
-const IONICONS = ['cash', 'cash-outline', 'desktop', 'desktop-outline', 'flashlight', 'flashlight-outline'] as const;
-type MaterialName = 'magnify' | 'heart' | 'heart-outline';
+// The icons the app draws, each from the font that has it (no single set has
+// all). Only their glyphs are listed: the sets' own glyph maps name
+// thousands and would ride in the start-up bundle for ten. The code points
+// are the fonts' own (their glyph maps), checked by icons.test.ts.
+export const IONICONS_GLYPHS = {
+  cash: 0xf205,
+  'cash-outline': 0xf206,
+  desktop: 0xf29e,
+  'desktop-outline': 0xf29f,
+  flashlight: 0xf31c,
+  'flashlight-outline': 0xf31d,
+} as const;
 
-export type IconName = (typeof IONICONS)[number] | MaterialName;
+export const MATERIAL_GLYPHS = {
+  magnify: 0xf0349,
+  heart: 0xf02d1,
+  'heart-outline': 0xf02d5,
+  'arrow-left': 0xf004d,
+} as const;
+
+// The font families are the sets' own, so a font already loaded for them is reused.
+// (The bundler needs each font's path whole.)
+const Ionicons = createIconSet(
+  IONICONS_GLYPHS,
+  'ionicons',
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'),
+);
+/** Also what Paper draws its own icons with, in place of the whole set (see metro.config.js). */
+export const MaterialCommunityIcons = createIconSet(
+  MATERIAL_GLYPHS,
+  'material-community',
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+);
+
+type IoniconName = keyof typeof IONICONS_GLYPHS;
+type MaterialName = keyof typeof MATERIAL_GLYPHS;
+
+export type IconName = IoniconName | MaterialName;
 
 export interface IconProps {
   name: IconName;
@@ -17,8 +48,6 @@ export interface IconProps {
 }
 
 export function Icon({ name, ...rest }: IconProps) {
-  if ((IONICONS as readonly string[]).includes(name)) {
-    return <Ionicons name={name as (typeof IONICONS)[number]} {...rest} />;
-  }
+  if (name in IONICONS_GLYPHS) return <Ionicons name={name as IoniconName} {...rest} />;
   return <MaterialCommunityIcons name={name as MaterialName} {...rest} />;
 }
