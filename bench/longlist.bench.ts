@@ -1,4 +1,5 @@
-// A long scene list in Chromium: "全部" over a catalogue of 5,000 scenes,
+// A long scene list in Chromium: "全部" over a catalogue of 640 scenes
+// (LONGLIST_SCENES for another length), at 1× and with the CPU slowed 4×,
 // flicked through to its end as a thumb does, a screen at a time. How much
 // main-thread work each frame carries while it scrolls, what it asks the
 // catalogue (one request a page, none twice), how many tiles it keeps in the DOM at once (bounded by the list's
@@ -9,12 +10,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import sharedData from '../peers/data/scenes.json';
 import type { CatalogueSeed, SeedScene } from '../peers/catalogue/seed';
 import { sharedSeed } from '../peers/catalogue/seed';
-import { connectToHome, inPage, withSession } from './support/browserBench';
+import { connectToHome, CPU_RATES, inPage, rateLabel, withSession } from './support/browserBench';
 import { median, mib, ms, percentile } from './support/stats';
 
 export const name = 'longlist';
 
-const SCENES = 5_000;
+const SCENES = Number(process.env.LONGLIST_SCENES ?? 640);
 const PAGE_SIZE = 16;
 const PAGES = Math.ceil(SCENES / PAGE_SIZE);
 const SCENE_PAGE_PATH = '/scene/scene-category/list';
@@ -25,7 +26,7 @@ const FLICK_EVERY_MS = 150;
 /** One heart per tile: the tile's only toggle, named after its scene. */
 const TILE_SELECTOR = '[aria-pressed][aria-label^="收藏"]';
 
-/** The shared scenes (so the host's scene is in the catalogue) and made-up ones up to 5,000. */
+/** The shared scenes (so the host's scene is in the catalogue) and made-up ones up to SCENES. */
 function largeSeed(): CatalogueSeed {
   const seed = sharedSeed();
   const categories = sharedData.categories.map((c) => c.id);
@@ -137,17 +138,27 @@ function flickState(arg: { testId: string; tileSelector: string }): FlickState {
 }
 
 export async function run(): Promise<void> {
+  for (const rate of CPU_RATES) await flickThrough(rate);
+}
+
+async function flickThrough(rate: number): Promise<void> {
   const seed = largeSeed();
   // Room for the timing of every request, covers included (the default keeps 250).
   const timingBuffer = 'performance.setResourceTimingBufferSize(100000);';
   await withSession({ seed, browserArgs: ['--enable-precise-memory-info'], initScripts: [timingBuffer] }, async ({ page, host, catalogue }) => {
-    const pageRequests = () =>
-      catalogue.requests.filter((r) => r.path === SCENE_PAGE_PATH && r.query.categoryId === '').map((r) => Number(r.query.page));
+    // A first page asked before the host's code arrived is asked again with the code: the pages count with the code the list ends with.
+    const pageRequests = () => {
+      const asked = catalogue.requests.filter((r) => r.path === SCENE_PAGE_PATH && r.query.categoryId === '');
+      const cdk = asked.at(-1)?.query.cdk;
+      return asked.filter((r) => r.query.cdk === cdk).map((r) => Number(r.query.page));
+    };
 
     await connectToHome(page, host);
     const list = page.getByTestId('sceneList:all');
     await list.locator(TILE_SELECTOR).first().waitFor();
     const cdp = await page.context().newCDPSession(page);
+    // Slowed for as long as this session stays attached, the flicks and the heap's readings included.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const heapStart = await heapUsed(cdp);
     const box = await list.boundingBox();
     if (!box) throw new Error('the list has no box');
@@ -193,7 +204,7 @@ export async function run(): Promise<void> {
     const inOrder = asked.every((p, i) => i === 0 || p === asked[i - 1] + 1);
     const covers = catalogue.requests.filter((r) => r.path.startsWith('/covers/')).length;
 
-    console.log(`catalogue of ${SCENES} scenes, ${PAGES} pages of ${PAGE_SIZE}; list ${viewport} px high in a 400 × 800 window`);
+    console.log(`${rateLabel(rate)}: catalogue of ${SCENES} scenes, ${PAGES} pages of ${PAGE_SIZE}; list ${viewport} px high in a 400 × 800 window`);
     console.log(
       `  reached the end: ${done ? 'yes' : 'NO'}, in ${(elapsed / 1000).toFixed(1)} s and ${flicks} flicks of ${FLICK_PX} px every ${FLICK_EVERY_MS} ms (${ms(elapsed / Math.max(1, asked.length - 1), 1)} a page)`,
     );
@@ -243,8 +254,8 @@ export async function run(): Promise<void> {
     console.log(`    with 16 ms of work or more: ${heavy}; with 33 ms or more: ${stalls}; median work of those reported ${ms(median(frames.map((f) => f.work)), 1)}`);
     console.log(`    heaviest: ${worst[0] ? describe(worst[0]) : 'none'}`);
     for (const f of worst.slice(1, 3)) console.log(`    next:     ${describe(f)}`);
-    const goal = stalls === 0 && heavy <= 5 && median(toDrawn) <= 1000 / 60;
-    console.log(`  goal (no frame of 33 ms work, a few of 16 ms at most, answer → list grown ≤ 16.7 ms at the median): ${goal ? 'met' : 'MISSED'}`);
+    const goal = stalls === 0 && heavy <= 3 && median(toDrawn) <= 1000 / 60;
+    console.log(`  goal (no frame of 33 ms work, at most 3 of 16 ms, answer → list grown ≤ 16.7 ms at the median): ${goal ? 'met' : 'MISSED'}`);
     const ok = done && duplicates === 0 && missing.length === 0 && beyond === 0;
     console.log(`  one request a page, none twice: ${ok ? 'yes' : 'NO'}`);
   });

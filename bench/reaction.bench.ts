@@ -13,7 +13,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { radio } from '../e2e/support/app';
-import { connectToHome, inPage, withSession } from './support/browserBench';
+import { atCpuRate, connectToHome, CPU_RATES, inPage, rateLabel, withSession } from './support/browserBench';
 import { ms, percentile, spread } from './support/stats';
 
 export const name = 'reaction';
@@ -23,6 +23,8 @@ const WARM_UP = 30;
 const MEASURED = 300;
 const FRAME_MS = 1000 / 60;
 const GOAL_MS = FRAME_MS;
+/** Of the measured reports, drawn by the first frame that starts after the report arrived. */
+const FIRST_FRAME_GOAL = 290;
 const SETTLE_TIMEOUT_MS = 5_000;
 
 /** The four moves that run until stopped, by status flag and button label; a cycle of four keeps every message a change. */
@@ -244,13 +246,13 @@ async function sendAtRate(push: (seq: number) => void): Promise<number> {
   return worstLag;
 }
 
-function report(kind: Kind, figures: Figures, sendLag: number): void {
+function report(kind: Kind, figures: Figures, sendLag: number, rate: number): void {
   const what =
     kind === 'status' ? 'AutoMoveStatus starting a move' : 'ChangeMoveCameraPathMutiPoint moving the preset highlight';
   const late = figures.framesLate;
   const count = (test: (n: number) => boolean) => late.filter(test).length;
   const p95 = percentile(figures.sendToDom, 95);
-  console.log(`${what}: ${MEASURED} messages at ${RATE_PER_S}/s after ${WARM_UP} unmeasured (host's worst send lag ${ms(sendLag)})`);
+  console.log(`${rateLabel(rate)}, ${what}: ${MEASURED} messages at ${RATE_PER_S}/s after ${WARM_UP} unmeasured (host's worst send lag ${ms(sendLag)})`);
   console.log(`  host sends → page gets it (past the least): ${spread(figures.delivery)}`);
   console.log(`  page gets it → DOM shows it:                ${spread(figures.toDom)}`);
   console.log(`  host sends → DOM shows it (goal figure):    ${spread(figures.sendToDom)}`);
@@ -262,6 +264,10 @@ function report(kind: Kind, figures: Figures, sendLag: number): void {
   console.log(`  frames: median interval ${ms(figures.frameInterval)}`);
   const met = p95 <= GOAL_MS && figures.unshown === 0;
   console.log(`  p95 host sends → DOM shows it ${ms(p95)} — goal within one frame (${ms(GOAL_MS)}): ${met ? 'met' : 'MISSED'}`);
+  const first = count((n) => n === 0);
+  console.log(
+    `  drawn by the first frame after arrival ${first} of ${MEASURED} — goal at least ${FIRST_FRAME_GOAL}: ${first >= FIRST_FRAME_GOAL ? 'met' : 'MISSED'}`,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -275,22 +281,26 @@ export async function run(): Promise<void> {
     await host.waitFor((frame) => frame.text === '{"CMD":"GlobleInit"}', 5_000);
     await sleep(500);
 
-    for (const kind of ['status', 'preset'] as const) {
-      await page.evaluate(inPage((k: Kind) => (window as unknown as { __reactionProbe: Probe }).__reactionProbe.watch(k), kind));
-      const lag = await sendAtRate((seq) => host.push(message(kind, seq, performance.now())));
-      const until = performance.now() + SETTLE_TIMEOUT_MS;
-      while (performance.now() < until) {
-        const pending = await page.evaluate(() => (window as unknown as { __reactionProbe: Probe }).__reactionProbe.pending());
-        if (pending === 0) break;
-        await sleep(50);
-      }
-      // A few more frames, so that the last change has its carrying frame.
-      await sleep(100);
-      const record = await page.evaluate(() => (window as unknown as { __reactionProbe: Probe }).__reactionProbe.take());
-      const received = record.messages.filter(([seq]) => seq >= WARM_UP).length;
-      if (received !== MEASURED) throw new Error(`the page got ${received} of ${MEASURED} measured messages`);
-      report(kind, analyse(record), lag);
-      await sleep(300);
+    for (const rate of CPU_RATES) {
+      await atCpuRate(page, rate, async () => {
+        for (const kind of ['status', 'preset'] as const) {
+          await page.evaluate(inPage((k: Kind) => (window as unknown as { __reactionProbe: Probe }).__reactionProbe.watch(k), kind));
+          const lag = await sendAtRate((seq) => host.push(message(kind, seq, performance.now())));
+          const until = performance.now() + SETTLE_TIMEOUT_MS;
+          while (performance.now() < until) {
+            const pending = await page.evaluate(() => (window as unknown as { __reactionProbe: Probe }).__reactionProbe.pending());
+            if (pending === 0) break;
+            await sleep(50);
+          }
+          // A few more frames, so that the last change has its carrying frame.
+          await sleep(100);
+          const record = await page.evaluate(() => (window as unknown as { __reactionProbe: Probe }).__reactionProbe.take());
+          const received = record.messages.filter(([seq]) => seq >= WARM_UP).length;
+          if (received !== MEASURED) throw new Error(`the page got ${received} of ${MEASURED} measured messages`);
+          report(kind, analyse(record), lag, rate);
+          await sleep(300);
+        }
+      });
     }
   });
 }

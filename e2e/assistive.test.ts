@@ -126,7 +126,8 @@ test('the panel answers Enter and Space on every kind of control, with the press
   // Short enough that the panel scrolls, so that a Space that scrolled would show.
   await page.setViewportSize({ width: 400, height: 500 });
   await openPanel(page, host);
-  const ripples = (control: Locator) => control.locator('[data-panel-ripple]');
+  // The pressed look: a layer over the button for as long as it is held down.
+  const ripples = (control: Locator) => control.getByTestId('panel-pressed');
   const scrolledBy = (control: Locator) =>
     control.evaluate((el) => {
       let by = 0;

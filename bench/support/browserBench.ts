@@ -125,6 +125,34 @@ export async function withSession<T>(options: SessionOptions, measure: (session:
   }
 }
 
+/**
+ * The page's CPU rates every browser benchmark measures at: as this machine
+ * runs it, and slowed four times (Chromium's "mid-tier mobile" preset), the
+ * nearest stand-in for a phone's JavaScript thread that runs here.
+ * BENCH_CPU_RATES=4 (or 1) measures at one of them only.
+ */
+export const CPU_RATES: readonly number[] = (process.env.BENCH_CPU_RATES ?? '1,4')
+  .split(',')
+  .map(Number)
+  .filter((rate) => rate >= 1);
+
+/** Runs `measure` with the page's CPU slowed `rate` times (DevTools protocol), and lets it run free again afterwards. */
+export async function atCpuRate<T>(page: Page, rate: number, measure: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  try {
+    return await measure();
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** How a figure's line names the rate it was measured at. */
+export function rateLabel(rate: number): string {
+  return rate === 1 ? '1× CPU' : `${rate}× slower CPU`;
+}
+
 /** Connects by typed address and waits for the home screen with the host's scene. */
 export async function connectToHome(page: Page, host: StudioHost): Promise<void> {
   await connectByAddress(page, host.host);

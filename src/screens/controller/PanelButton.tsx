@@ -9,6 +9,7 @@ import {
   View,
 } from 'react-native';
 
+import { usePressOnRelease } from '../../platform/pressOnRelease';
 import { ChosenMark } from './PanelButtonMarks';
 import {
   ADORNMENT_GAP,
@@ -69,6 +70,8 @@ export function PanelButton({
   // A radio is no button to the browser: react-native-web's press takes only
   // Enter for it. Space chooses it too, when released, and does not scroll.
   // Only a key that went down here counts.
+  const element = useRef(null);
+  const presses = usePressOnRelease(onPress, element);
   const [spaceHeld, setSpaceHeld] = useState(false);
   const spaceDown = useRef(false);
   const keys = radio
@@ -97,7 +100,8 @@ export function PanelButton({
     <Pressable
       {...NO_PRESS_DELAY}
       {...(keys as unknown as Partial<PressableProps>)}
-      onPress={onPress}
+      {...presses}
+      ref={element}
       accessibilityRole={radio ? 'radio' : 'button'}
       accessibilityLabel={accessibilityLabel}
       accessibilityHint={accessibilityHint}

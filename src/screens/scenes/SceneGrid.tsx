@@ -124,9 +124,14 @@ export function SceneGrid({
   // only when it changes, and read by the footer's spinner alone.
   const metrics = useRef({ offset: 0, visible: 0, content: 0, footer: 0 });
   const [footerInView, setFooterInView] = useState(true);
+  const footerWasInView = useRef(true);
   const checkFooter = useCallback(() => {
     const { offset, visible: length, content, footer: footerLength } = metrics.current;
-    setFooterInView(length <= 0 || offset + length > content - footerLength);
+    const inView = length <= 0 || offset + length > content - footerLength;
+    // Every scroll event asks; only a change is worth a state update.
+    if (inView === footerWasInView.current) return;
+    footerWasInView.current = inView;
+    setFooterInView(inView);
   }, []);
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
