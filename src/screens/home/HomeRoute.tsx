@@ -1,7 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -79,7 +79,9 @@ export const HOME_TABS = [
 /** The bottom tabs alone, as the home screen draws them. */
 export function HomeTabs() {
   const { paper } = useAppTheme();
-  const tabBarStyle = { height: TAB_BAR_HEIGHT + useSafeAreaInsets().bottom };
+  // The label's line grows with the phone's text size; the bar grows with it, or the label is cut.
+  const labelLine = TAB_LABEL.lineHeight * useWindowDimensions().fontScale;
+  const tabBarStyle = { height: tabBarHeight(labelLine) + useSafeAreaInsets().bottom };
   return (
     // The control tab comes into being on its first selection and then stays.
     <Tab.Navigator
@@ -177,7 +179,9 @@ export default function HomeRoute({ navigation }: Props) {
 // 28 high icon box, which cuts Chinese glyphs off. Room for the icon, a label
 // with a line height of its own, and the bar's padding of 5 above and below.
 const TAB_LABEL = { fontSize: 12, lineHeight: 16 };
-const TAB_BAR_HEIGHT = 5 + 28 + TAB_LABEL.lineHeight + 5 + 2;
+function tabBarHeight(labelLine: number): number {
+  return 5 + 28 + labelLine + 5 + 2;
+}
 
 const styles = StyleSheet.create({
   sceneLabel: { flexShrink: 1 },

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, TextInput, useTheme } from 'react-native-paper';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Button, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { ADDRESS_KEYBOARD } from '../../platform/addressKeyboard';
 import { Icon } from '../../platform/icons';
@@ -18,6 +18,17 @@ export interface DialogWithCustomColorsProps {
 export const IP_FIELD_LABEL = '例子:192.168.1.19';
 const FIELD_LIMIT = 100;
 
+/**
+ * Below this window width the dialog keeps less of its margins, so that the
+ * field's label still fits beside the icon and the counter (a 320 wide phone).
+ */
+const NARROW_WINDOW = 360;
+/**
+ * Below this one (a phone at 200 % text, a browser zoomed as far) not even
+ * then: the label stands above the field, whole, instead of inside it cut short.
+ */
+const LABEL_ABOVE_WINDOW = 300;
+
 function MagnifyIcon({ size }: { size: number }) {
   const theme = useTheme();
   const icon = <Icon name="magnify" size={size} color="black" />;
@@ -33,6 +44,10 @@ function MagnifyIcon({ size }: { size: number }) {
  */
 export default function DialogWithCustomColors({ visible, close, connect, inputTextChange }: DialogWithCustomColorsProps) {
   const [text, setText] = useState('');
+  const theme = useTheme();
+  const windowWidth = useWindowDimensions().width;
+  const narrow = windowWidth < NARROW_WINDOW;
+  const labelAbove = windowWidth < LABEL_ABOVE_WINDOW;
 
   const onChangeText = (next: string) => {
     setText(next);
@@ -41,12 +56,23 @@ export default function DialogWithCustomColors({ visible, close, connect, inputT
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={close} testID="ip-dialog">
+      <Dialog visible={visible} onDismiss={close} testID="ip-dialog" style={narrow ? styles.narrowDialog : undefined}>
         <ModalFrame active={visible} role="dialog" titleId="ip-dialog-title" onEscape={close}>
           <Dialog.Title nativeID="ip-dialog-title">IP地址连接</Dialog.Title>
-          <Dialog.Content>
+          <Dialog.Content style={narrow ? styles.narrowContent : undefined}>
+            {labelAbove && (
+              // Read by the field's own name; shown here for the eye alone.
+              <Text
+                variant="bodyLarge"
+                style={[styles.labelAbove, { color: theme.colors.onSurface }]}
+                importantForAccessibility="no-hide-descendants"
+                accessibilityElementsHidden
+              >
+                {IP_FIELD_LABEL}
+              </Text>
+            )}
             <TextInput
-              label={IP_FIELD_LABEL}
+              label={labelAbove ? undefined : IP_FIELD_LABEL}
               accessibilityLabel={IP_FIELD_LABEL}
               accessibilityHint="输入演播厅主机的IPv4地址"
               testID="ip-field"
@@ -91,5 +117,8 @@ export default function DialogWithCustomColors({ visible, close, connect, inputT
 const DISC_OVERHANG = 3;
 
 const styles = StyleSheet.create({
+  narrowDialog: { marginHorizontal: 12 },
+  narrowContent: { paddingHorizontal: 16 },
+  labelAbove: { marginBottom: 8 },
   disc: { margin: -DISC_OVERHANG, padding: DISC_OVERHANG, borderRadius: 100 },
 });

@@ -40,6 +40,7 @@ export default function DialogWithLoadingIndicator({ visible, title, context, te
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
-  text: { marginLeft: 16 },
+  // The text wraps beside the spinner, and under it on a very narrow window or at a large text size.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  text: { marginLeft: 16, flexShrink: 1 },
 });

@@ -5,6 +5,7 @@ import { currentAlerts } from '../../platform/alert';
 import { setLocalAddressSource } from '../../platform/addressSource';
 import { advance, back, freshStart, host, renderApp, settle, stackRoutes } from '../../testing/app';
 import { lastSocket, openedSockets } from '../../testing/fakeSocket';
+import { connectScreenSizes } from './LoginPage';
 import { resetLink } from '../../testing/link';
 
 jest.mock('../scenes/ScenePage', () => () => null);
@@ -264,5 +265,25 @@ describe('automatic connection', () => {
     await host(() => openedSockets()[41].open());
     await advance(FADE);
     expect(stackRoutes()).toEqual(['login', 'HomeRoute']);
+  });
+});
+
+describe('a narrow window', () => {
+  test.each([
+    [400, { logo: 200, button: 300 }],
+    [320, { logo: 200, button: 300 }],
+    // A 390 wide phone at 200 % zoom: 195 CSS pixels.
+    [195, { logo: 175, button: 175 }],
+    [0, { logo: 0, button: 0 }],
+  ])('%i wide: the logo and the buttons keep their size where it fits, and 10 from each edge where not', (width, sizes) => {
+    expect(connectScreenSizes(width)).toEqual(sizes);
+  });
+
+  test('the screen scrolls, so that "IP地址连接" can be reached below a small window', async () => {
+    await renderApp();
+    const scroller = screen.getByRole('button', { name: 'IP地址连接' });
+    let node = scroller.parent;
+    while (node && node.type !== 'RCTScrollView') node = node.parent;
+    expect(node).not.toBeNull();
   });
 });

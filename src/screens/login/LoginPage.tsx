@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { SingletonWebSocket, TYPED_CONNECT_TIME_LIMIT_MS, studioAddress } from '../../link';
@@ -80,19 +80,22 @@ export default function LoginPage({ navigation }: Props) {
     setConnectingShown(true);
   };
 
+  const sizes = connectScreenSizes(useWindowDimensions().width);
   const buttonProps = {
     mode: 'contained' as const,
     buttonColor: BUTTON_COLOR,
     textColor: theme.dark ? DARK_BUTTON_TEXT : theme.colors.onSurface,
-    style: styles.button,
-    contentStyle: styles.buttonContent,
+    style: { width: sizes.button },
+    contentStyle: [styles.buttonContent, { width: sizes.button }],
   };
 
+  // Taller than a small phone (568 high), or than any phone at a large text
+  // size: the screen scrolls, so that "IP地址连接" can always be reached.
   return (
-    <View style={styles.screen}>
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <Image
         source={require('../../../assets/logo_854.png')}
-        style={styles.logo}
+        style={[styles.logo, { width: sizes.logo, height: sizes.logo * LOGO_ASPECT, borderRadius: sizes.logo / 2 }]}
         resizeMode="cover"
         accessibilityIgnoresInvertColors
       />
@@ -118,15 +121,32 @@ export default function LoginPage({ navigation }: Props) {
       />
       <DialogWithLoadingIndicator visible={scanningShown} title="自动扫描" context="扫描中..." testID="scan-dialog" />
       <DialogWithLoadingIndicator visible={connectingShown} title="ip地址连接" context="连接中..." testID="connect-dialog" />
-    </View>
+    </ScrollView>
   );
 }
 
+const LOGO = { width: 200, height: 162 };
+const LOGO_ASPECT = LOGO.height / LOGO.width;
+const BUTTON_WIDTH = 300;
+/** Kept free on each side of the buttons when the window is narrower than they are. */
+const SIDE_GAP = 10;
+
+/**
+ * The logo's and the buttons' widths: as drawn on a phone of usual width, and
+ * narrower only where the window (a browser zoomed to 200 %, a folded phone)
+ * leaves less than that.
+ */
+export function connectScreenSizes(windowWidth: number): { logo: number; button: number } {
+  const room = Math.max(0, windowWidth - 2 * SIDE_GAP);
+  return { logo: Math.min(LOGO.width, room), button: Math.min(BUTTON_WIDTH, room) };
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', paddingTop: 45 },
-  logo: { width: 200, height: 162, borderRadius: 100, overflow: 'hidden' },
-  title: { marginTop: 20 },
-  buttons: { height: 400, justifyContent: 'space-evenly', alignItems: 'center' },
-  button: { width: 300 },
-  buttonContent: { width: 300, height: 80 },
+  screen: { flex: 1 },
+  content: { alignItems: 'center', paddingTop: 45, paddingBottom: 16 },
+  logo: { overflow: 'hidden' },
+  title: { marginTop: 20, textAlign: 'center', paddingHorizontal: SIDE_GAP },
+  // At least 400 high, with room between the buttons; more when large text makes them taller.
+  buttons: { minHeight: 400, justifyContent: 'space-evenly', alignItems: 'center', gap: 16, paddingVertical: 16 },
+  buttonContent: { minHeight: 80 },
 });

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
@@ -6,9 +5,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon, MaterialCommunityIcons } from '../../platform/icons';
 import { SingletonWebSocket, studioAddress, type ConnectAttempt } from '../../link';
 import { showAlert } from '../../platform/alert';
-import { Icon } from '../../platform/icons';
 import { log } from '../../platform/log';
 import { prepareScanner } from '../../platform/scannerSetup';
 import { MIN_TARGET, TARGET_CONTENT } from '../theme';
@@ -146,7 +145,7 @@ export default function QRCodeScanner({ navigation }: Props) {
           accessibilityLabel="手电筒"
           accessibilityHint="打开或关闭手电筒"
           accessibilityState={{ selected: torchIconOn }}
-          style={styles.torch}
+          style={[styles.torch, styles.onCamera]}
         >
           <Icon
             name={torchIconOn ? 'flashlight' : 'flashlight-outline'}
@@ -171,5 +170,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'black' },
   overlay: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
   // The icon is 40 wide; the target around it is wider, the icon where it was.
-  torch: { marginTop: 20, minWidth: MIN_TARGET, minHeight: MIN_TARGET, alignItems: 'center' },
+  torch: { marginTop: 20, minWidth: MIN_TARGET, minHeight: MIN_TARGET, alignItems: 'center', justifyContent: 'center', padding: 4 },
 });
