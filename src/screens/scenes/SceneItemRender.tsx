@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import {
   Pressable,
@@ -10,6 +9,7 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { MaterialCommunityIcons } from '../../platform/icons';
 import { catalogueText, coverSource } from '../../catalogue';
 import {
   HEART_BOX,
