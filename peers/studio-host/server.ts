@@ -496,7 +496,8 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await reports.settled();
-      say('stopped');
+      const cut = Object.entries(defences).map(([what, n]) => `${what} ${n}`);
+      say(`stopped; refused or cut since the start: ${cut.join(', ')}`);
     },
   };
 }
