@@ -23,7 +23,6 @@ export const name = 'tap';
 const TAPS = 120;
 const HOLD_MS = 80;
 const BETWEEN_MS = 120;
-const FRAME_MS = 1000 / 60;
 const RELEASE_GOAL_MS = 16;
 /** The buttons tapped in turn: born points and paths (radios) and the moves that run once. */
 const TARGETS = ['预设 2', '预设 3', '出生点 2', '预设 7', '出生点 1', '前', '后', '停止', '预设 10', '预设 1'];
@@ -165,10 +164,11 @@ function report(rate: number, taps: TapRecord[], frames: number[]): void {
   console.log(`  page gets the release → command handed to the socket: ${spread(toCommand)}`);
   console.log(`  release event's own time stamp → command:            ${spread(fromEventToCommand)}; no command: ${unsent}`);
   const releaseMet = percentile(toCommand, 95) <= RELEASE_GOAL_MS && unsent === 0;
-  const pressedMet = percentile(toPressedFrame, 95) <= FRAME_MS && unpressed === 0;
+  // Within one frame: drawn by the first frame that starts after the page got the touch, for every tap.
+  const pressedMet = drawnInFirstFrame === taps.length && unpressed === 0;
   console.log(
     `  goals: release → command p95 ${ms(percentile(toCommand, 95))} (≤ ${RELEASE_GOAL_MS} ms) ${releaseMet ? 'met' : 'MISSED'}; ` +
-      `pressed look drawn p95 ${ms(percentile(toPressedFrame, 95))} after the touch (within one frame, ≤ ${ms(FRAME_MS)}) ${pressedMet ? 'met' : 'MISSED'}`,
+      `pressed look drawn by the first frame after the touch in ${drawnInFirstFrame} of ${taps.length} taps (all) ${pressedMet ? 'met' : 'MISSED'}`,
   );
 }
 
