@@ -81,6 +81,13 @@ export class CatalogueStore {
   private readonly db: DatabaseSync;
   private readonly statements;
   private pending: PendingWrite[] = [];
+  /**
+   * The next place in each list. Asking the table for its largest seq on every
+   * write would read the whole table (its index leads with the code), so the
+   * places are counted here, from what the file holds at the start; one
+   * service owns its file.
+   */
+  private readonly nextSeq: { favourite: number; recentUse: number };
   private committed = 0;
 
   /** Opens (and on first use creates and seeds) the database at `file`, or in memory for ":memory:". */
@@ -104,6 +111,8 @@ export class CatalogueStore {
       throw error;
     }
     const db = this.db;
+    const nextOf = (table: string) => (db.prepare(`SELECT coalesce(max(seq), 0) + 1 AS n FROM ${table}`).get() as { n: number }).n;
+    this.nextSeq = { favourite: nextOf('favourite'), recentUse: nextOf('recent_use') };
     this.statements = {
       categories: db.prepare('SELECT id, categoryName FROM category ORDER BY position, id'),
       scene: db.prepare(`SELECT ${SCENE_COLUMNS}, 0 AS collected FROM scene s WHERE s.id = ?`),
@@ -129,14 +138,14 @@ export class CatalogueStore {
       // A second save keeps the first one's place in the list.
       saveFavourite: db.prepare(
         `INSERT INTO favourite (cdk, sceneId, seq, savedAt)
-         VALUES (@cdk, @sceneId, (SELECT coalesce(max(seq), 0) + 1 FROM favourite), @at)
+         VALUES (@cdk, @sceneId, @seq, @at)
          ON CONFLICT (cdk, sceneId) DO NOTHING`,
       ),
       deleteFavourite: db.prepare('DELETE FROM favourite WHERE cdk = @cdk AND sceneId = @sceneId'),
       // A scene used again moves to the top instead of appearing twice.
       recordUse: db.prepare(
         `INSERT INTO recent_use (cdk, sceneId, seq, usedAt)
-         VALUES (@cdk, @sceneId, (SELECT coalesce(max(seq), 0) + 1 FROM recent_use), @at)
+         VALUES (@cdk, @sceneId, @seq, @at)
          ON CONFLICT (cdk, sceneId) DO UPDATE SET seq = excluded.seq, usedAt = excluded.usedAt`,
       ),
     };
@@ -223,7 +232,7 @@ export class CatalogueStore {
   /** Settles once the save is committed: a write is acknowledged only when it would survive a power cut. */
   saveFavourite(cdk: string, sceneId: number): Promise<void> {
     const at = new Date().toISOString();
-    return this.write(() => this.statements.saveFavourite.run({ cdk, sceneId, at }));
+    return this.write(() => this.statements.saveFavourite.run({ cdk, sceneId, seq: this.nextSeq.favourite++, at }));
   }
 
   deleteFavourite(cdk: string, sceneId: number): Promise<void> {
@@ -232,7 +241,7 @@ export class CatalogueStore {
 
   recordUse(cdk: string, sceneId: number): Promise<void> {
     const at = new Date().toISOString();
-    return this.write(() => this.statements.recordUse.run({ cdk, sceneId, at }));
+    return this.write(() => this.statements.recordUse.run({ cdk, sceneId, seq: this.nextSeq.recentUse++, at }));
   }
 
   /** Commits what is still waiting, then closes the file. */

@@ -497,7 +497,8 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await reports.settled();
       const cut = Object.entries(defences).map(([what, n]) => `${what} ${n}`);
-      say(`stopped; refused or cut since the start: ${cut.join(', ')}`);
+      // Past the log's rate, which the closes above may have used up.
+      if (!options.quiet) console.log(`[studio-host] stopped; refused or cut since the start: ${cut.join(', ')}`);
     },
   };
 }
