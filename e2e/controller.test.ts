@@ -5,6 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import sharedData from '../peers/data/scenes.json';
 import { button, connectByAddress, expectHomeScreen, radio } from './support/app';
+import { expectAccessible } from './support/axe';
 import { expect, test, type StudioHost } from './support/fixtures';
 
 const WHITE = 'rgb(255, 255, 255)';
@@ -165,3 +166,76 @@ test.describe('preset buttons fill rows of five', () => {
     });
   }
 });
+
+/** WCAG contrast of two `rgb(...)` / `rgba(...)` colours, the second opaque. */
+function contrast(a: string, b: string): number {
+  const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+  const luminance = (colour: string) => {
+    const [r, g, bl] = channels(colour).map((c) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The painted colour of an element's own box: its background, else its first border. */
+const paint = (target: Locator) =>
+  target.evaluate((el) => {
+    const style = getComputedStyle(el);
+    return style.backgroundColor !== 'rgba(0, 0, 0, 0)' ? style.backgroundColor : style.borderRightColor;
+  });
+
+for (const appearance of ['light', 'dark'] as const) {
+  for (const width of [400, 320]) {
+    test.describe(`state cues, ${appearance}, ${width} wide`, () => {
+      test.use({ colorScheme: appearance });
+
+      test('chosen, recorded and "停止" are told apart without colour, at 3:1, the moves 8 apart, axe clean', async ({ page, host }) => {
+        await page.setViewportSize({ width, height: 800 });
+        await openPanel(page, host);
+        // A check on the chosen born point and path only, dark on the white button.
+        await expect(page.getByRole('radio').getByTestId('chosen-mark')).toHaveCount(2);
+        for (const chosen of [bornButton(page, 0), presetButton(page, 0)]) {
+          const mark = chosen.getByTestId('chosen-mark');
+          expect(contrast(await paint(mark), await paint(chosen))).toBeGreaterThanOrEqual(3);
+        }
+        // Beside each badge a check or a cross, dark on the button whatever its fill.
+        for (let i = 0; i < 10; i++) {
+          const recorded = BORN_PATHS[0].includes(i);
+          const path = presetButton(page, i);
+          const mark = path.getByTestId((recorded ? 'preset-recorded-' : 'preset-not-recorded-') + i);
+          await expect(mark).toBeVisible();
+          const stroke = await mark.evaluate((el) => {
+            const part = el.querySelector('div div') as HTMLElement;
+            const style = getComputedStyle(part);
+            return style.backgroundColor !== 'rgba(0, 0, 0, 0)' ? style.backgroundColor : style.borderRightColor;
+          });
+          expect(contrast(stroke, await paint(path))).toBeGreaterThanOrEqual(3);
+        }
+        // "停止" alone has a frame, dark against its orange.
+        const stop = button(page, '停止');
+        const frame = await stop.evaluate((el) => getComputedStyle(el).borderTopWidth);
+        expect(frame).toBe('2px');
+        for (const label of MOVES.slice(1)) {
+          expect(await button(page, label).evaluate((el) => getComputedStyle(el).borderTopWidth)).toBe('0px');
+        }
+        expect(contrast(await stop.evaluate((el) => getComputedStyle(el).borderTopColor), ORANGE)).toBeGreaterThanOrEqual(3);
+        // The moves keep at least 8 apart, side by side and row under row.
+        const boxes = [];
+        for (const label of MOVES) boxes.push((await button(page, label).boundingBox())!);
+        for (let i = 0; i < boxes.length; i++) {
+          for (let j = i + 1; j < boxes.length; j++) {
+            const [a, b] = [boxes[i], boxes[j]];
+            const apartX = Math.max(b.x - (a.x + a.width), a.x - (b.x + b.width));
+            const apartY = Math.max(b.y - (a.y + a.height), a.y - (b.y + b.height));
+            expect({ pair: [MOVES[i], MOVES[j]], apart: Math.max(apartX, apartY) >= 8 }).toEqual({ pair: [MOVES[i], MOVES[j]], apart: true });
+          }
+        }
+        await expectAccessible(page, `the control panel, ${appearance}, ${width} wide`);
+      });
+    });
+  }
+}

@@ -3,6 +3,21 @@ import type { GestureResponderEvent, PressableProps } from 'react-native';
 
 type Handlers = Pick<PressableProps, 'onPress' | 'onPressIn' | 'onPressOut'>;
 
+interface PointerDetails {
+  type?: string;
+  pageX?: number;
+  pageY?: number;
+}
+
+/**
+ * What a press event says of its pointer. A key's release comes as the page's
+ * own keyup event, which has no `nativeEvent`.
+ */
+function detailsOf(event: GestureResponderEvent): PointerDetails {
+  const native = (event as { nativeEvent?: PointerDetails }).nativeEvent;
+  return native ?? (event as unknown as PointerDetails);
+}
+
 const RELEASES: ReadonlySet<string> = new Set(['touchend', 'mouseup', 'pointerup']);
 
 /**
@@ -22,14 +37,14 @@ export function usePressOnRelease(onPress: () => void, target?: RefObject<unknow
       released.current = false;
       // A key's press ends in its own way (react-native-web's keyup); only a pointer's is taken here.
       const element = target?.current as Element | null | undefined;
-      const byKey = (event.nativeEvent as { type?: string }).type === 'keydown';
+      const byKey = detailsOf(event).type === 'keydown';
       box.current = byKey || !element ? null : element.getBoundingClientRect();
     },
     onPressOut: (event: GestureResponderEvent) => {
       const at = box.current;
       box.current = null;
-      const { type, pageX, pageY } = event.nativeEvent as unknown as { type?: string; pageX: number; pageY: number };
-      if (!at || !RELEASES.has(type ?? '')) return;
+      const { type, pageX, pageY } = detailsOf(event);
+      if (!at || !RELEASES.has(type ?? '') || pageX === undefined || pageY === undefined) return;
       const x = pageX - window.scrollX;
       const y = pageY - window.scrollY;
       if (x < at.left || x > at.right || y < at.top || y > at.bottom) return;
