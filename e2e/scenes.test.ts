@@ -131,7 +131,11 @@ test('category tabs follow the fixed ones, each with its own list', async ({ pag
 test('"全部" scrolls to its end page by page', async ({ page, catalogue }) => {
   const all = list(page, 'all');
   const footer = (text: string) => all.getByText(text, { exact: true });
-  const askedPages = () => requestsTo(catalogue, SCENE_PAGE_PATH).map((r) => Number(r.query.page));
+  // The first page asked before the host's code came is asked again with it; only pages asked with the code count.
+  const askedPages = () =>
+    requestsTo(catalogue, SCENE_PAGE_PATH)
+      .filter((r) => r.query.cdk === sharedData.authCode)
+      .map((r) => Number(r.query.page));
   const lastSceneOfPage = (n: number) => ALL_SCENES[Math.min(n * 16, ALL_SCENES.length) - 1];
   const pages = Math.ceil(ALL_SCENES.length / 16);
 
@@ -288,7 +292,9 @@ test.describe('the footer of a list with more to come', () => {
     // What the list's animations are doing: the footer's spinner is the only one.
     const spinner = () => all.evaluate((e) => e.getAnimations({ subtree: true }).map((a) => a.playState));
     const footer = all.getByText('加载中', { exact: true });
-    const asked = () => requestsTo(catalogue, SCENE_PAGE_PATH).filter((r) => r.query.categoryId === '');
+    // Pages asked with the host's code: the first, asked before it came, is asked again with it.
+    const asked = () =>
+      requestsTo(catalogue, SCENE_PAGE_PATH).filter((r) => r.query.categoryId === '' && r.query.cdk === sharedData.authCode);
     // The first page asks for the second by itself; after that, the footer is out of view.
     await expect.poll(() => asked().length).toBe(2);
     await expect(picture(all, ALL_SCENES[0].sceneName)).toBeVisible();

@@ -53,6 +53,15 @@ function sameLevel(a: unknown, b: unknown): boolean {
   return textA !== undefined ? textA === catalogueText(b) : Object.is(a, b);
 }
 
+function sameKnowledge(a: SceneOnAir, b: SceneOnAir): boolean {
+  if (a.kind !== b.kind) return false;
+  if (a.kind === 'none' || b.kind === 'none') return true;
+  if (!sameLevel(a.levelId, b.levelId)) return false;
+  if (a.kind === 'named' && b.kind === 'named') return a.name === b.name;
+  if (a.kind === 'unnamed' && b.kind === 'unnamed') return a.failed === b.failed;
+  return true;
+}
+
 /**
  * The scene on air, and `levelReported`, for every `LevelID` the host
  * reports (an empty one changes nothing).
@@ -62,6 +71,8 @@ export function useSceneName(): { scene: SceneOnAir; levelReported: (levelId: un
   // Read by answers that arrive later, and by the retry: what is shown now.
   const latest = useRef<SceneOnAir>(scene);
   const show = (next: SceneOnAir) => {
+    // A host may describe the same scene many times over; the header is drawn again only for news.
+    if (sameKnowledge(latest.current, next)) return;
     latest.current = next;
     setScene(next);
   };
