@@ -22,6 +22,12 @@ export interface CloseInfo {
 }
 
 export const SCAN_TIME_LIMIT_MS = 10_000;
+/**
+ * How long a scan's probes may keep connecting: a host that answers a little
+ * after the failure report is still taken, but an address that takes the
+ * connection and never answers the handshake holds a probe no longer than this.
+ */
+export const SCAN_PROBE_LIFETIME_MS = 2 * SCAN_TIME_LIMIT_MS;
 /** How long a typed address may take to open before the connect screen reports failure. */
 export const TYPED_CONNECT_TIME_LIMIT_MS = 6_000;
 
@@ -60,11 +66,11 @@ function ignore(): void {}
  * Some platforms (React Native on Android) ignore close() on a socket that is
  * still connecting and open it later anyway, so it is closed again on open.
  */
-/** The probes of one scan, until it ends either way. */
+/** The probes of one scan, until a host is taken or their lifetime is over. */
 interface ScanRun {
   probes: WebSocket[];
-  /** The time is over and `onFail` has run. */
-  failed: boolean;
+  /** The probes' lifetime is over: none is opened or taken any more. */
+  expired: boolean;
 }
 
 function discard(socket: WebSocket): void {
@@ -296,31 +302,30 @@ export class SingletonWebSocket {
   /**
    * Probes every address of the phone's /24 on the studio port at once and
    * takes the first that opens. `onFail` follows 10 s after the start unless a
-   * host was taken before; every probe still connecting is given up then, so
-   * that an address which takes the connection and never answers the
-   * handshake holds nothing after the report, and no host is taken later.
+   * host was taken before; a host that opens later is still taken, until the
+   * probes' lifetime is over: then every probe still connecting is given up.
    */
   startScan(onFail: () => void, onSuccess: () => void): void {
-    const scan: ScanRun = { probes: [], failed: false };
-    const timer = setTimeout(() => {
-      scan.failed = true;
+    const scan: ScanRun = { probes: [], expired: false };
+    const timer = setTimeout(onFail, SCAN_TIME_LIMIT_MS);
+    const lifetime = setTimeout(() => {
+      scan.expired = true;
       for (const probe of scan.probes.splice(0)) {
         if (probe.readyState === CONNECTING) discard(probe);
       }
-      onFail();
-    }, SCAN_TIME_LIMIT_MS);
-    void this.scan(scan, timer, onSuccess);
+    }, SCAN_PROBE_LIFETIME_MS);
+    void this.scan(scan, [timer, lifetime], onSuccess);
   }
 
-  private async scan(run: ScanRun, timer: ReturnType<typeof setTimeout>, onSuccess: () => void): Promise<void> {
+  private async scan(run: ScanRun, timers: ReturnType<typeof setTimeout>[], onSuccess: () => void): Promise<void> {
     let address = '';
     try {
       address = await getLocalAddress();
     } catch (error) {
       log.error('Error fetching IP address:', error);
     }
-    // The report came first: a scan that has failed opens nothing.
-    if (run.failed) return;
+    // The address came after the probes' lifetime: there is nothing left to open.
+    if (run.expired) return;
     // An address that is not dotted IPv4 (an IPv6 text, say) gives no /24 to scan.
     if (!address || address === '0.0.0.0' || !this.isValidIPAddress(address)) {
       showAlert('错误', '无法获取局域网地址');
@@ -343,8 +348,8 @@ export class SingletonWebSocket {
       // ws in Node throws on an error event that nobody listens to.
       probe.onerror = ignore;
       probe.onopen = () => {
-        if (taken || run.failed || generation !== this.scanGeneration || this.address !== null) {
-          // Not taken: a second host, an answer after the report, or a probe of an older scan.
+        if (taken || run.expired || generation !== this.scanGeneration || this.address !== null) {
+          // Not taken: a second host, an answer after the probes' lifetime, or a probe of an older scan.
           // Closing on open also covers platforms that ignore close() while connecting.
           probe.close();
           return;
@@ -353,7 +358,7 @@ export class SingletonWebSocket {
         this.address = probeUrl;
         this.current = probe;
         onSuccess();
-        clearTimeout(timer);
+        timers.forEach(clearTimeout);
         for (const other of probes) {
           if (other !== probe && other.readyState <= OPEN) other.close();
         }

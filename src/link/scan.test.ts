@@ -4,7 +4,7 @@ import { setLocalAddressSource } from '../platform/addressSource';
 import { clearAlerts, currentAlerts } from '../platform/alert';
 import { FakeWebSocket, asFake } from '../testing/fakeSocket';
 import { captureLog, type LogLine } from '../testing/log';
-import { SCAN_TIME_LIMIT_MS, SingletonWebSocket } from './SingletonWebSocket';
+import { SCAN_PROBE_LIFETIME_MS, SCAN_TIME_LIMIT_MS, SingletonWebSocket } from './SingletonWebSocket';
 
 const link = SingletonWebSocket.getInstance();
 let logged: LogLine[];
@@ -80,15 +80,25 @@ describe('outcomes', () => {
     expect(link.socket).toBeNull();
   });
 
-  test('when the time is over every probe still connecting is closed with the report; one that opens anyway is closed again, not taken', async () => {
+  test('a host that answers after the time is still taken, onSuccess after onFail', async () => {
+    const { onFail, onSuccess, probes, probe } = await scan('192.168.1.23');
+    await jest.advanceTimersByTimeAsync(SCAN_TIME_LIMIT_MS + 500);
+    expect(onFail).toHaveBeenCalledTimes(1);
+    expect(probes.every((p) => p.closeCalls === 0)).toBe(true);
+    probe(200).open();
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(link.socket).toBe(probe(200));
+    expect(onFail.mock.invocationCallOrder[0]).toBeLessThan(onSuccess.mock.invocationCallOrder[0]);
+  });
+
+  test('once the probes\' lifetime is over every probe still connecting is closed; one that opens anyway is closed again, not taken', async () => {
     // As on Android, where close() on a connecting socket is ignored.
     FakeWebSocket.ignoreCloseWhileConnecting = true;
-    const { onFail, onSuccess, probes, probe } = await scan('192.168.1.23');
+    const { onSuccess, probes, probe } = await scan('192.168.1.23');
     probe(7).refuse();
-    await jest.advanceTimersByTimeAsync(SCAN_TIME_LIMIT_MS - 1);
+    await jest.advanceTimersByTimeAsync(SCAN_PROBE_LIFETIME_MS - 1);
     expect(probes.every((p) => p.closeCalls === 0)).toBe(true);
     await jest.advanceTimersByTimeAsync(1);
-    expect(onFail).toHaveBeenCalledTimes(1);
     expect(probes.filter((p) => p.closeCalls === 1)).toHaveLength(254);
     expect(probe(7).closeCalls).toBe(0);
 
@@ -99,16 +109,19 @@ describe('outcomes', () => {
     expect(link.url).toBeNull();
   });
 
-  test('an address that comes after the report opens no probe', async () => {
+  test.each([
+    ['after the failure report, within the lifetime: probes are opened', SCAN_TIME_LIMIT_MS, 255],
+    ['after the probes\' lifetime: none is opened', SCAN_PROBE_LIFETIME_MS, 0],
+  ])('an address that comes %s', async (_when, delay, opened) => {
     let answer: (address: string) => void = () => {};
     setLocalAddressSource(() => new Promise((resolve) => (answer = resolve)));
     const onFail = jest.fn();
     link.startScan(onFail, jest.fn());
-    await jest.advanceTimersByTimeAsync(SCAN_TIME_LIMIT_MS);
+    await jest.advanceTimersByTimeAsync(delay);
     expect(onFail).toHaveBeenCalledTimes(1);
     answer('192.168.1.23');
     await jest.advanceTimersByTimeAsync(0);
-    expect(FakeWebSocket.instances).toHaveLength(0);
+    expect(FakeWebSocket.instances).toHaveLength(opened);
   });
 
   test('two hosts: the first to open is taken, onSuccess once, the second is closed', async () => {
@@ -175,7 +188,7 @@ describe('probes that are not taken', () => {
   });
 
   test('probes of an earlier scan are never taken by a later scan', async () => {
-    // Closed with the first scan's report, but the platform may open them all the same.
+    // Still connecting when the second scan starts; they may open at any time.
     FakeWebSocket.ignoreCloseWhileConnecting = true;
     const first = await scan('192.168.1.23');
     await jest.advanceTimersByTimeAsync(SCAN_TIME_LIMIT_MS);
