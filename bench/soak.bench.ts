@@ -112,7 +112,9 @@ async function soakHost(stops: (() => Promise<void>)[]): Promise<void> {
   const port = await freePort(ADDRESS);
   const host = await startPeer(
     'peers/studio-host/cli.ts',
-    ['--port', String(port), '--host', ADDRESS],
+    // Every client comes from this one address here, where a studio's phones
+    // each have their own: the per-address cap is raised to let them all in.
+    ['--port', String(port), '--host', ADDRESS, '--max-connections-per-address', String(HOST_CLIENTS)],
     /listening on /,
     path.join(dir, 'host.log'),
   );
