@@ -111,8 +111,11 @@ export class CatalogueStore {
       throw error;
     }
     const db = this.db;
-    const nextOf = (table: string) => (db.prepare(`SELECT coalesce(max(seq), 0) + 1 AS n FROM ${table}`).get() as { n: number }).n;
-    this.nextSeq = { favourite: nextOf('favourite'), recentUse: nextOf('recent_use') };
+    const next = (row: unknown) => (row as { n: number }).n;
+    this.nextSeq = {
+      favourite: next(db.prepare('SELECT coalesce(max(seq), 0) + 1 AS n FROM favourite').get()),
+      recentUse: next(db.prepare('SELECT coalesce(max(seq), 0) + 1 AS n FROM recent_use').get()),
+    };
     this.statements = {
       categories: db.prepare('SELECT id, categoryName FROM category ORDER BY position, id'),
       scene: db.prepare(`SELECT ${SCENE_COLUMNS}, 0 AS collected FROM scene s WHERE s.id = ?`),
