@@ -193,7 +193,8 @@ export class CatalogueStore {
 
   /** Runs `body` in one transaction, rolled back when it throws. */
   private inTransaction<T>(begin: 'BEGIN' | 'BEGIN IMMEDIATE', body: () => T): T {
-    this.db.exec(begin);
+    if (begin === 'BEGIN IMMEDIATE') this.db.exec('BEGIN IMMEDIATE');
+    else this.db.exec('BEGIN');
     try {
       const result = body();
       this.db.exec('COMMIT');
