@@ -162,7 +162,7 @@ const PresetButton = memo(function PresetButton({
 const RecordedBadge = memo(function RecordedBadge({ path, recorded }: { path: number; recorded: boolean }) {
   const hint = recorded ? '已录制' : '未录制';
   return (
-    <View style={styles.badgeRow} pointerEvents="none">
+    <View style={styles.badgeRow}>
       <View
         style={[styles.badge, recorded ? styles.recorded : styles.notRecorded]}
         accessibilityLabel={hint}
@@ -422,6 +422,7 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   badgeRow: {
+    pointerEvents: 'none',
     position: 'absolute',
     left: 8,
     bottom: 6,

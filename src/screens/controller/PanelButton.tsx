@@ -135,7 +135,7 @@ export function PanelButton({
 
 /** Laid over the whole button while it is held down. */
 const PressedLook = memo(function PressedLook({ colour }: { colour: string }) {
-  return <View testID="panel-pressed" pointerEvents="none" style={[styles.pressed, { backgroundColor: colour }]} />;
+  return <View testID="panel-pressed" style={[styles.pressed, { backgroundColor: colour }]} />;
 });
 
 /**
@@ -223,6 +223,7 @@ const styles = StyleSheet.create({
     lineHeight: LARGE_LABEL * 1.3,
   },
   pressed: {
+    pointerEvents: 'none',
     position: 'absolute',
     top: 0,
     right: 0,

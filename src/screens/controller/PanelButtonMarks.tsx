@@ -35,7 +35,7 @@ export const Cross = memo(function Cross({ size, colour }: { size: number; colou
 /** A chosen button's mark: a white check on a dark disc, in the button's top right corner. */
 export const ChosenMark = memo(function ChosenMark() {
   return (
-    <View style={styles.disc} testID="chosen-mark" pointerEvents="none">
+    <View style={styles.disc} testID="chosen-mark">
       <Tick size={CHECK_DISC - 6} colour={WHITE} />
     </View>
   );
@@ -49,6 +49,7 @@ const styles = StyleSheet.create({
   up: { transform: [{ rotate: '45deg' }] },
   down: { transform: [{ rotate: '-45deg' }] },
   disc: {
+    pointerEvents: 'none',
     position: 'absolute',
     top: 4,
     right: 4,
