@@ -34,8 +34,9 @@ async function subscriberLists(page: Page): Promise<number[]> {
     const { result } = await cdp.send('Runtime.callFunctionOn', {
       objectId: objects.objectId!,
       functionDeclaration: `function () {
-        const has = (o) => { try { return Object.prototype.hasOwnProperty.call(o, 'socketMsgHandleFunc'); } catch { return false; } };
-        return this.filter(has).map((o) => o.socketMsgHandleFunc.length);
+        const own = (o, name) => Object.prototype.hasOwnProperty.call(o, name);
+        const isLink = (o) => { try { return own(o, 'subscribers') && own(o, 'scanGeneration'); } catch { return false; } };
+        return this.filter(isLink).map((o) => o.subscribers.length);
       }`,
       returnByValue: true,
     });
