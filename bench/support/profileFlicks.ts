@@ -3,7 +3,8 @@
 // 600 px, 150 ms apart, over 2,000 scenes (PROFILE_SCENES), summed by
 // function: the time in it alone, and the time with what it called (each
 // sample counted once per function on its stack). PROFILE_SKIP flicks first
-// without profiling, to look deep into a long list. Not one of the benchmarks
+// without profiling, to look deep into a long list; PROFILE_CPU_RATE=4
+// slows the page's CPU as the benchmarks' 4× does. Not one of the benchmarks
 // `npm run bench` runs: a tool for finding what to make cheaper.
 //   BENCH_NET=127.0.79 npx tsx bench/support/profileFlicks.ts [FLICKS] [TOP]
 // Names are readable only in an unminified export: BENCH_UNMINIFIED=1 makes
@@ -18,6 +19,7 @@ const FLICKS = Number(process.argv[2] ?? 40);
 const TOP = Number(process.argv[3] ?? 25);
 const SCENES = Number(process.env.PROFILE_SCENES ?? 2_000);
 const SKIP = Number(process.env.PROFILE_SKIP ?? 0);
+const CPU_RATE = Number(process.env.PROFILE_CPU_RATE ?? 1);
 
 async function main(): Promise<void> {
   const seed = sharedSeed();
@@ -37,6 +39,7 @@ async function main(): Promise<void> {
       await sleep(150);
     }
     const cdp = await page.context().newCDPSession(page);
+    if (CPU_RATE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
@@ -76,7 +79,7 @@ async function main(): Promise<void> {
       for (const key of functionsOnStack(id)) total.set(key, (total.get(key) ?? 0) + ms);
       busy += ms;
     });
-    console.log(`${FLICKS} flicks over ${SCENES} scenes after ${SKIP}: main thread busy ${busy.toFixed(0)} ms (sampled, idle left out)`);
+    console.log(`${FLICKS} flicks over ${SCENES} scenes after ${SKIP}, CPU slowed ${CPU_RATE}×: main thread busy ${busy.toFixed(0)} ms (sampled, idle left out)`);
     const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, TOP);
     console.log('in the function alone:');
     for (const [key, ms] of top(self)) console.log(`${ms.toFixed(1).padStart(8)} ms  ${key}`);

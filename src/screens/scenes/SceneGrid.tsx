@@ -9,9 +9,11 @@ import {
   type ReactNode,
   useCallback,
   useContext,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import {
   type LayoutChangeEvent,
@@ -43,8 +45,37 @@ export interface SceneGridProps {
   onRefresh(): void;
 }
 
-/** Whether the footer can be seen: in view, and its list shown. */
-const FooterSeen = createContext(true);
+/**
+ * Whether the footer can be seen: in view, and its list shown. Held outside
+ * the list's state: it changes twice for every page (the page pushes the
+ * footer out of view, the thumb brings it back), and a change of the grid's
+ * state or of a context value above the list would draw the whole list
+ * again, or walk every cell it holds, for the one spinner that reads it.
+ */
+interface FooterSeenStore {
+  get(): boolean;
+  set(seen: boolean): void;
+  subscribe(listener: () => void): () => void;
+}
+
+function footerSeenStore(): FooterSeenStore {
+  let seen = true;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => seen,
+    set(next) {
+      if (next === seen) return;
+      seen = next;
+      for (const listener of listeners) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+const FooterSeen = createContext<FooterSeenStore>(footerSeenStore());
 
 /**
  * For the footer's spinner: it turns only while it can be seen. A turning
@@ -52,7 +83,8 @@ const FooterSeen = createContext(true);
  * and a page that arrives then waits for the next of those frames.
  */
 export function useFooterSeen(): boolean {
-  return useContext(FooterSeen);
+  const store = useContext(FooterSeen);
+  return useSyncExternalStore(store.subscribe, store.get);
 }
 
 /** The cell that holds keyboard focus reports it here, so that its tile is kept drawn. */
@@ -120,19 +152,21 @@ export function SceneGrid({
     onEndReached();
   }, [records, onEndReached]);
 
-  // Whether the footer is in view, from where the list is scrolled: set
-  // only when it changes, and read by the footer's spinner alone.
+  // Whether the footer is in view, from where the list is scrolled: every
+  // scroll event asks, and the store tells the spinner only of a change.
   const metrics = useRef({ offset: 0, visible: 0, content: 0, footer: 0 });
-  const [footerInView, setFooterInView] = useState(true);
-  const footerWasInView = useRef(true);
+  const [footerSeen] = useState(footerSeenStore);
+  const footerInView = useRef(true);
+  const listShown = useRef(shown);
   const checkFooter = useCallback(() => {
     const { offset, visible: length, content, footer: footerLength } = metrics.current;
-    const inView = length <= 0 || offset + length > content - footerLength;
-    // Every scroll event asks; only a change is worth a state update.
-    if (inView === footerWasInView.current) return;
-    footerWasInView.current = inView;
-    setFooterInView(inView);
-  }, []);
+    footerInView.current = length <= 0 || offset + length > content - footerLength;
+    footerSeen.set(listShown.current && footerInView.current);
+  }, [footerSeen]);
+  useLayoutEffect(() => {
+    listShown.current = shown;
+    footerSeen.set(shown && footerInView.current);
+  }, [shown, footerSeen]);
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       metrics.current.offset = event.nativeEvent.contentOffset.y;
@@ -168,7 +202,7 @@ export function SceneGrid({
 
   return (
     <FocusReport.Provider value={setFocused}>
-      <FooterSeen.Provider value={shown && footerInView}>
+      <FooterSeen.Provider value={footerSeen}>
         <FlashList
           testID={testID}
           data={records}

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import {
   Pressable,
   type PressableStateCallbackType,
@@ -9,6 +8,7 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { CoverPicture } from '../../platform/coverPicture';
 import { MaterialCommunityIcons } from '../../platform/icons';
 import { catalogueText, coverSource } from '../../catalogue';
 import {
@@ -67,45 +67,31 @@ export function SceneItemRender({ item, windowWidth, onPress, onCollect }: Scene
   // (React Native's types do not list it), phones read the checked state.
   const toggle = { 'aria-pressed': collected } as ViewProps;
   return (
+    // The heart stands in the tile's own top right corner, which is the
+    // picture's: no view of their own around the two.
     <View style={[styles.tile, { width }]}>
-      <View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={name}
-          accessibilityHint={PICTURE_HINT}
-          onPress={() => onPress(item)}
-        >
-          {/* eslint-disable-next-line react-native-a11y/has-accessibility-hint -- the empty label keeps the picture silent */}
-          <Image
-            accessibilityIgnoresInvertColors
-            source={coverSource(item.cover)}
-            style={{ width, height: TILE_HEIGHT }}
-            contentFit="cover"
-            // Nothing may stay on the phone between runs, so no disk cache;
-            // list cells are recycled on phones, and the key keeps a cell
-            // from showing the cover of the scene it showed before.
-            cachePolicy="memory"
-            recyclingKey={catalogueText(item.id)}
-            transition={0}
-            // The button around it carries the scene's name; the picture itself says nothing more.
-            accessibilityLabel=""
-          />
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={heartLabel(name)}
-          accessibilityHint={HEART_HINT}
-          accessibilityState={{ checked: collected }}
-          {...toggle}
-          hitSlop={heartSlop}
-          style={heartStyle}
-          onPress={() => onCollect(item)}
-        >
-          <Text style={styles.heartIcon} selectable={false} aria-hidden>
-            {collected ? HEART : HEART_OUTLINE}
-          </Text>
-        </Pressable>
-      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={name}
+        accessibilityHint={PICTURE_HINT}
+        onPress={() => onPress(item)}
+      >
+        <CoverPicture source={coverSource(item.cover)} recyclingKey={catalogueText(item.id)} width={width} height={TILE_HEIGHT} />
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={heartLabel(name)}
+        accessibilityHint={HEART_HINT}
+        accessibilityState={{ checked: collected }}
+        {...toggle}
+        hitSlop={heartSlop}
+        style={heartStyle}
+        onPress={() => onCollect(item)}
+      >
+        <Text style={styles.heartIcon} selectable={false} aria-hidden>
+          {collected ? HEART : HEART_OUTLINE}
+        </Text>
+      </Pressable>
       {/* The name has no action, so it is not announced as a button. */}
       <Text
         accessibilityRole="text"

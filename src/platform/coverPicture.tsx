@@ -1,0 +1,28 @@
+// A scene's cover in a recycled list cell, on phones: the native image view,
+// kept in memory only (nothing may stay on the phone between runs).
+import { Image } from 'expo-image';
+
+export interface CoverPictureProps {
+  source: { uri: string } | undefined;
+  /** The scene the cell shows: a recycled cell must not show the cover of the scene it showed before. */
+  recyclingKey: string | undefined;
+  width: number;
+  height: number;
+}
+
+export function CoverPicture({ source, recyclingKey, width, height }: CoverPictureProps) {
+  return (
+    // eslint-disable-next-line react-native-a11y/has-accessibility-hint -- the empty label keeps the picture silent
+    <Image
+      accessibilityIgnoresInvertColors
+      source={source}
+      style={{ width, height }}
+      contentFit="cover"
+      cachePolicy="memory"
+      recyclingKey={recyclingKey}
+      transition={0}
+      // The button around it carries the scene's name; the picture itself says nothing more.
+      accessibilityLabel=""
+    />
+  );
+}
