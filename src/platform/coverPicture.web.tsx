@@ -7,8 +7,10 @@ import type { CoverPictureProps } from './coverPicture';
 export type { CoverPictureProps } from './coverPicture';
 
 export function CoverPicture({ source, width, height }: CoverPictureProps) {
-  // Keyed by the scene: a recycled <img> given a new address would go on
-  // showing the old cover until the new one has loaded.
+  // Not keyed by the scene: a recycled <img> given a new address goes on
+  // showing the old cover until the new one has loaded, but the list recycles
+  // cells for rows drawn ahead, below what is seen, and a new element for
+  // every recycled cover made the flicks slower, not faster.
   return (
     <img
       src={source?.uri}
