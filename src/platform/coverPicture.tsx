@@ -1,5 +1,9 @@
-// A scene's cover in a recycled list cell, on phones: the native image view,
-// kept in memory only (nothing may stay on the phone between runs).
+// A scene's cover in a recycled list cell, the same on phones and in the
+// browser: kept in memory only (nothing may stay on the phone between runs),
+// and keyed by the scene, so that a recycled cell never shows, even for a
+// moment, the cover of the scene it showed before. A plain <img> in the
+// browser was a little cheaper to draw, but did show the old cover until the
+// new one had loaded.
 import { Image } from 'expo-image';
 
 export interface CoverPictureProps {
