@@ -264,6 +264,10 @@ test.describe('dialogs', () => {
   });
 
   test('a progress dialog holds the focus itself while it is up', async ({ page }) => {
+    // The page's own clock, so that the scan's 10 s end when the test says, not
+    // in a race with the checks' own time limits on a loaded machine.
+    await page.clock.install();
+    await page.reload();
     await button(page, '自动连接').click();
     const dialog = page.getByRole('dialog', { name: '自动扫描' });
     await expect(dialog).toHaveAccessibleDescription('扫描中...');
@@ -271,6 +275,7 @@ test.describe('dialogs', () => {
     await page.keyboard.press('Escape');
     await expect(dialog).toBeVisible();
     // No host listens: the scan gives up after its 10 s.
+    await page.clock.fastForward(10_000);
     await expectAlert(page, '失败', '没有扫描到可用连接');
     await expect(dialog).toBeHidden();
   });
