@@ -8,7 +8,6 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { CoverPicture } from '../../platform/coverPicture';
 import { MaterialCommunityIcons } from '../../platform/icons';
 import { catalogueText, coverSource } from '../../catalogue';
 import {
@@ -32,6 +31,7 @@ import {
   tileWidth,
   type SceneItemProps,
 } from './sceneTile';
+import { CoverPicture } from './CoverPicture';
 
 const heartSlop = { top: HEART_SLOP, right: HEART_SLOP, bottom: HEART_SLOP, left: HEART_SLOP };
 
