@@ -147,7 +147,7 @@ describe('hearts the catalogue does not take', () => {
 describe('the host\'s code', () => {
   const code = () => GlobalData.getInstance().cdk;
 
-  async function codeArrives(value: string): Promise<void> {
+  async function codeArrives(value: unknown): Promise<void> {
     GlobalData.getInstance().cdk = value;
     await act(async () => authCodeArrived());
   }
@@ -178,6 +178,26 @@ describe('the host\'s code', () => {
     await run.scenePages[1].answer(pageBody(scenes(1, 2, { collected: true }), 2));
     await codeArrives('CDK-9');
     expect(run.scenePages).toHaveLength(2);
+    expect(hearts()).toEqual([true, true]);
+  });
+
+  test('codes nested too deep to write as text are told apart without breaking the list', async () => {
+    const deep = (depth: number) => {
+      let value: unknown = 'CDK';
+      for (let i = 0; i < depth; i++) value = [value];
+      return value;
+    };
+    const first = deep(100_000);
+    const second = deep(100_000);
+    await renderScenes();
+    await codeArrives(first);
+    await run.scenePages[0].answer(pageBody(scenes(1, 2), 2));
+    await run.scenePages[1].answer(pageBody(scenes(1, 2), 2));
+    expect(hearts()).toHaveLength(2);
+
+    await codeArrives(second);
+    expect(run.scenePages.map((c) => c.args[2])).toEqual(['Unknow', first, second]);
+    await run.scenePages[2].answer(pageBody(scenes(1, 2, { collected: true }), 2));
     expect(hearts()).toEqual([true, true]);
   });
 

@@ -72,10 +72,19 @@ function footerState(failed: boolean, answered: boolean, moreToLoad: boolean, em
   return empty ? 'empty' : 'end';
 }
 
-/** Codes as the catalogue is sent them: an object (a hostile host's) by its JSON text. */
+/**
+ * Codes as the catalogue is sent them: an object (a hostile host's) by its JSON
+ * text. One that cannot be written as text (nested too deep) counts as another
+ * code: the list asks once more, and the request fails as a catalogue error.
+ */
 function sameCode(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
-  return typeof a === 'object' && a !== null && typeof b === 'object' && b !== null && JSON.stringify(a) === JSON.stringify(b);
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return false;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
 }
 
 function currentCdk(): unknown {
