@@ -11,6 +11,8 @@ export const VIEWPORT = { width: 400, height: 800 };
 /** The discard port, where nothing normally listens: a request sent there fails at once. */
 const DEAD_PROXY = 'http://127.0.0.1:9';
 
+const CAUSE_MARK = '[page error caused by] ';
+
 const BASE_ARGS = [
   // Port 6000 is on every browser's blocked list (X11); the studio host's port is fixed.
   `--explicitly-allowed-ports=${STUDIO_PORT}`,
@@ -66,12 +68,24 @@ export async function guardContext(context: BrowserContext, problems: string[], 
       return route.abort('blockedbyclient');
     });
   }
+  // An error React recovered from reaches the page as a wrapper whose own
+  // stack says nothing; its cause is what went wrong, so the page prints it.
+  await context.addInitScript((mark) => {
+    window.addEventListener('error', (event) => {
+      const cause = (event.error as { cause?: unknown } | undefined)?.cause;
+      if (cause !== undefined) console.error(`${mark}${cause instanceof Error ? (cause.stack ?? cause.message) : String(cause)}`);
+    });
+  }, CAUSE_MARK);
   context.on('page', (page) => watchPage(page, problems));
 }
 
 /** Notes what goes wrong in the page among the problems; a test fails if there are any. */
 function watchPage(page: Page, problems: string[]): void {
   page.on('pageerror', (error) => problems.push(`page error: ${error.stack ?? error.message}`));
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith(CAUSE_MARK)) problems.push(`caused by: ${text.slice(CAUSE_MARK.length)}`);
+  });
   page.on('crash', () => problems.push('page crashed'));
 }
 

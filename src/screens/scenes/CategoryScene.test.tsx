@@ -225,6 +225,15 @@ describe('pages', () => {
     expect(new Set(shown)).toEqual(new Set(scenes(1, shown.length).map((r) => String(r.sceneName))));
   });
 
+  test('a cell the list asks for past the end of its records, as after a set-aside drawing of a longer list, is left empty', async () => {
+    await allListWith(scenes(1, 16), 40);
+    let node: ReturnType<typeof list> | null = list('all');
+    while (node && typeof node.props.renderItem !== 'function') node = node.parent;
+    const renderItem = node?.props.renderItem as (info: { item: SceneRecord | undefined; index: number }) => unknown;
+    expect(renderItem({ item: undefined, index: 20 })).toBeNull();
+    expect(renderItem({ item: scenes(1, 1)[0], index: 0 })).not.toBeNull();
+  });
+
   test('page numbers and totals sent as text still count', async () => {
     await renderScenes();
     await run.scenePages[0].answer({ data: { records: scenes(1, 16), total: '40', current: '1' } });

@@ -198,7 +198,16 @@ export function SceneGrid({
   );
   const footerCell = useMemo(() => <View onLayout={onFooterLayout}>{footer}</View>, [footer, onFooterLayout]);
 
-  const renderItem = useCallback(({ item }: ListRenderItemInfo<SceneRecord>) => renderTile(item), [renderTile]);
+  // The list keeps its cells' indices in an object of its own, which it
+  // updates while it draws. A drawing that React sets aside (a page drawn as a
+  // transition, overtaken by a scroll or a host's message) leaves indices of
+  // the longer list there, and the next drawing, of the shorter list still on
+  // screen, asks for a record past its end: such a cell is left empty until
+  // the page is drawn.
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<SceneRecord | undefined>) => (item === undefined ? null : renderTile(item)),
+    [renderTile],
+  );
 
   return (
     <FocusReport.Provider value={setFocused}>
