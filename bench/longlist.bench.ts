@@ -110,7 +110,14 @@ function installFlickRecorder(arg: { testId: string }): void {
         rendering,
         work: scripts + rendering,
         duration: entry.duration,
-        heaviest: top ? `${top.invoker}${top.sourceFunctionName ? ' ' + top.sourceFunctionName : ''} ${top.duration.toFixed(0)} ms` : 'no script',
+        heaviest: top
+          ? entry.scripts
+              .filter((s) => s === top || s.duration >= 5)
+              .sort((a, b) => b.duration - a.duration)
+              .slice(0, 4)
+              .map((s) => `${s.invoker}${s.sourceFunctionName ? ' ' + s.sourceFunctionName : ''} ${s.duration.toFixed(0)} ms`)
+              .join(', ')
+          : 'no script',
       });
     }
   }).observe({ type: 'long-animation-frame' });
@@ -247,7 +254,7 @@ async function flickThrough(rate: number): Promise<void> {
     const stalls = frames.filter((f) => f.work >= 33).length;
     const worst = [...frames].sort((a, b) => b.work - a.work);
     const describe = (f: FrameWork) =>
-      `${ms(f.work, 1)} (scripts ${ms(f.scripts, 1)}, of which forced layout ${ms(f.forcedLayout, 1)}; rendering ${ms(f.rendering, 1)}; heaviest script: ${f.heaviest})`;
+      `${ms(f.work, 1)} (scripts ${ms(f.scripts, 1)}, of which forced layout ${ms(f.forcedLayout, 1)}; rendering ${ms(f.rendering, 1)}; heaviest scripts: ${f.heaviest})`;
     console.log(
       `  frames while flicking, by main-thread work (Long Animation Frame entries, which Chromium gives for frames of 50 ms or longer: ${frames.length}):`,
     );

@@ -6,7 +6,7 @@ import { ChangeSceneCmd, GlobalData } from '../../link';
 import { currentAlerts } from '../../platform/alert';
 import { LIST_FAILED_TEXT, RETRY_TEXT } from './CategoryScene';
 import { isReloadFlagSet, setReloadFlag, type ReloadFlag } from './sceneListKinds';
-import { keyExtractor, ROW_HEIGHT } from './sceneTile';
+import { keyExtractor, LIST_PADDING_TOP, ROW_HEIGHT } from './sceneTile';
 import {
   answerAlert,
   goBack,
@@ -232,6 +232,62 @@ describe('pages', () => {
     const renderItem = node?.props.renderItem as (info: { item: SceneRecord | undefined; index: number }) => unknown;
     expect(renderItem({ item: undefined, index: 20 })).toBeNull();
     expect(renderItem({ item: scenes(1, 1)[0], index: 0 })).not.toBeNull();
+  });
+
+  test('the tiles of a later page out of sight are drawn in turns, the first in the list first, none before its turn', async () => {
+    await allListWith(scenes(1, 16), 40);
+    await reachEnd('all');
+    const pageTwo = scenes(17, 16).map((r) => String(r.sceneName));
+    const drawn = () => shownNames().filter((name) => pageTwo.includes(name));
+    const frames: string[][] = [];
+    // Turn by turn: without idle callbacks (as in jest) a turn is a timer.
+    jest.useFakeTimers();
+    try {
+      await run.scenePages[1].answer(pageBody(scenes(17, 16), 40, 2));
+      frames.push(drawn());
+      while (frames.length < 20 && frames[frames.length - 1].length < pageTwo.length) {
+        await act(async () => void jest.runOnlyPendingTimers());
+        frames.push(drawn());
+      }
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(frames[frames.length - 1]).toEqual(pageTwo);
+    for (const frame of frames) expect(frame).toEqual(pageTwo.slice(0, frame.length));
+    // The first page was drawn with the list; this one over several frames.
+    expect(frames.length).toBeGreaterThan(2);
+  });
+
+  test('a cell that scrolling gives another scene out of sight shows neither scene until the new one is drawn; one in view draws at once', async () => {
+    await allListWith(scenes(1, 200), 200);
+    fireEvent(list('all'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 640 } } });
+    // Whatever the window still had to draw is drawn first.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    const before = new Set(shownNames());
+    jest.useFakeTimers();
+    try {
+      // Row 60 at the top of the view, rows 60 to 64 in view.
+      const y = LIST_PADDING_TOP + 60 * ROW_HEIGHT;
+      fireEvent.scroll(list('all'), {
+        nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: 100 * ROW_HEIGHT }, layoutMeasurement: { width: 400, height: 640 } },
+      });
+      await act(async () => {});
+      const inView = scenes(121, 10).map((r) => String(r.sceneName));
+      const now = shownNames();
+      expect(now.filter((name) => !before.has(name)).sort()).toEqual(inView.filter((name) => !before.has(name)).sort());
+      // The cells far above took scenes far below; until their turn they show nothing.
+      const gone = [...before].filter((name) => !now.includes(name));
+      expect(gone.length).toBeGreaterThan(0);
+      const held = () => screen.queryAllByRole('button', { name: /^场景\d+$/, includeHiddenElements: true }).length;
+      for (let frame = 0; frame < 60; frame++) await act(async () => void jest.runOnlyPendingTimers());
+      // In turn every cell shows its new scene, and no tile is kept out of sight.
+      const after = shownNames();
+      expect(after.length).toBe(held());
+      expect(after.length).toBeGreaterThan(now.length);
+      expect(after.filter((name) => !before.has(name) && !inView.includes(name)).length).toBeGreaterThan(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('page numbers and totals sent as text still count', async () => {

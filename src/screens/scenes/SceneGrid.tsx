@@ -9,6 +9,7 @@ import {
   type ReactNode,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -25,7 +26,8 @@ import {
 } from 'react-native';
 
 import type { SceneRecord } from '../../catalogue';
-import { COLUMNS, LIST_PADDING_TOP, TILE_GAP, WINDOW_SIZE } from './sceneTile';
+import { cellDrawn, stageCell } from './cellStaging';
+import { COLUMNS, LIST_PADDING_TOP, PLACEHOLDER_ID, ROW_HEIGHT, TILE_GAP, WINDOW_SIZE } from './sceneTile';
 
 export interface SceneGridProps {
   testID: string;
@@ -99,13 +101,63 @@ interface CellProps {
   children: ReactNode;
 }
 
+interface StagedTileProps {
+  item: SceneRecord;
+  index: number;
+  renderTile(item: SceneRecord): React.JSX.Element;
+}
+
+/**
+ * A tile that waits its turn (see cellStaging) when the list gives its cell
+ * another scene out of sight: until then a new cell is an empty box of the
+ * tile's size, and a recycled one keeps its earlier tile, undrawn again, out
+ * of sight and out of reach of assistive technology, so that no moment shows
+ * the earlier scene in the new one's place. A cell in view, the same scene
+ * again (a heart, a reload) and the list's first drawing are drawn at once.
+ */
+function StagedTile({ item, index, renderTile }: StagedTileProps) {
+  const staging = useContext(Staging);
+  const [drawn, setDrawn] = useState<SceneRecord | null>(() => (staging.waits(index, null, item) ? null : item));
+  if (drawn !== item && !staging.waits(index, drawn, item)) setDrawn(item);
+  const waiting = drawn !== item;
+  const released = useRef(false);
+  useEffect(() => {
+    if (!waiting) return undefined;
+    return stageCell(index, () => {
+      released.current = true;
+      setDrawn(item);
+    });
+  }, [waiting, item, index]);
+  useLayoutEffect(() => {
+    if (!released.current) return;
+    released.current = false;
+    cellDrawn();
+  }, [drawn]);
+  if (drawn === null) return <View style={styles.waiting} />;
+  return (
+    <View style={waiting ? styles.stale : styles.fresh} {...(waiting ? STALE : undefined)}>
+      {renderTile(drawn)}
+    </View>
+  );
+}
+
+const STALE = { 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' } as ViewProps;
+
 /**
  * The list's cell. It leaves out the list's layout report: every tile has
  * the same height, and the list measures its cells itself after each drawing;
  * a layout observer per cell would be work on every cell a flick recycles.
  */
+interface StagingRule {
+  /** Whether the cell at `index`, showing `drawn`, waits its turn to show `next`. */
+  waits(index: number, drawn: SceneRecord | null, next: SceneRecord): boolean;
+}
+
+const Staging = createContext<StagingRule>({ waits: () => false });
+
 const SceneCell = forwardRef<React.ComponentRef<typeof View>, CellProps>(function SceneCell({ index, style, children }, ref) {
   const report = useContext(FocusReport);
+
   // Focus reports of the tile's controls, from the page (phones have no keyboard focus to keep).
   const focus = {
     onFocus: () => report(index),
@@ -141,6 +193,12 @@ export function SceneGrid({
   const drawDistance = (Math.max(visible, 400) * (WINDOW_SIZE - 1)) / 2;
 
   const [focused, setFocused] = useState<number | null>(null);
+
+  // The first page's tiles are drawn with the list; what is mounted after that waits its turn.
+  const drawnScenes = useRef(false);
+  useLayoutEffect(() => {
+    if (!drawnScenes.current && records.some((record) => record.id !== PLACEHOLDER_ID)) drawnScenes.current = true;
+  }, [records]);
   const getItemType = useCallback((_: SceneRecord, index: number) => (index === focused ? FOCUSED : undefined), [focused]);
 
   // Once for each set of records: a list that stays near its end while a
@@ -155,6 +213,20 @@ export function SceneGrid({
   // Whether the footer is in view, from where the list is scrolled: every
   // scroll event asks, and the store tells the spinner only of a change.
   const metrics = useRef({ offset: 0, visible: 0, content: 0, footer: 0 });
+  const staging = useMemo<StagingRule>(() => {
+    const inView = (index: number) => {
+      const { offset, visible: length } = metrics.current;
+      const top = LIST_PADDING_TOP + Math.floor(index / COLUMNS) * ROW_HEIGHT;
+      return top < offset + length && top + ROW_HEIGHT > offset;
+    };
+    return {
+      waits(index, drawn, next) {
+        if (!drawnScenes.current) return false;
+        if (drawn !== null && keyExtractor(drawn, index) === keyExtractor(next, index)) return false;
+        return !inView(index);
+      },
+    };
+  }, [keyExtractor]);
   const [footerSeen] = useState(footerSeenStore);
   const footerInView = useRef(true);
   const listShown = useRef(shown);
@@ -196,6 +268,7 @@ export function SceneGrid({
     },
     [checkFooter],
   );
+
   const footerCell = useMemo(() => <View onLayout={onFooterLayout}>{footer}</View>, [footer, onFooterLayout]);
 
   // The list keeps its cells' indices in an object of its own, which it
@@ -205,12 +278,14 @@ export function SceneGrid({
   // screen, asks for a record past its end: such a cell is left empty until
   // the page is drawn.
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<SceneRecord | undefined>) => (item === undefined ? null : renderTile(item)),
+    ({ item, index }: ListRenderItemInfo<SceneRecord | undefined>) =>
+      item === undefined ? null : <StagedTile item={item} index={index} renderTile={renderTile} />,
     [renderTile],
   );
 
   return (
     <FocusReport.Provider value={setFocused}>
+      <Staging.Provider value={staging}>
       <FooterSeen.Provider value={footerSeen}>
         <FlashList
           testID={testID}
@@ -237,6 +312,7 @@ export function SceneGrid({
           onContentSizeChange={onContentSizeChange}
         />
       </FooterSeen.Provider>
+      </Staging.Provider>
     </FocusReport.Provider>
   );
 }
@@ -248,4 +324,7 @@ const styles = StyleSheet.create({
   // than its column, sits in its middle: 10 at the edges and between tiles.
   content: { paddingTop: LIST_PADDING_TOP, paddingHorizontal: TILE_GAP / 2 },
   cell: { alignItems: 'center' },
+  waiting: { height: ROW_HEIGHT },
+  fresh: {},
+  stale: { opacity: 0, pointerEvents: 'none' },
 });
