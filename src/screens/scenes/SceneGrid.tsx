@@ -101,6 +101,13 @@ interface CellProps {
   children: ReactNode;
 }
 
+interface StagingRule {
+  /** Whether the cell at `index`, showing `drawn`, waits its turn to show `next`. */
+  waits(index: number, drawn: SceneRecord | null, next: SceneRecord): boolean;
+}
+
+const Staging = createContext<StagingRule>({ waits: () => false });
+
 interface StagedTileProps {
   item: SceneRecord;
   index: number;
@@ -110,9 +117,9 @@ interface StagedTileProps {
 /**
  * A tile that waits its turn (see cellStaging) when the list gives its cell
  * another scene out of sight: until then a new cell is an empty box of the
- * tile's size, and a recycled one keeps its earlier tile, undrawn again, out
- * of sight and out of reach of assistive technology, so that no moment shows
- * the earlier scene in the new one's place. A cell in view, the same scene
+ * tile's size, and a recycled one keeps its earlier tile, hidden from sight
+ * and from assistive technology, so that no moment shows the earlier scene in
+ * the new one's place. A cell in view, the same scene
  * again (a heart, a reload) and the list's first drawing are drawn at once.
  */
 function StagedTile({ item, index, renderTile }: StagedTileProps) {
@@ -148,16 +155,8 @@ const STALE = { 'aria-hidden': true, importantForAccessibility: 'no-hide-descend
  * the same height, and the list measures its cells itself after each drawing;
  * a layout observer per cell would be work on every cell a flick recycles.
  */
-interface StagingRule {
-  /** Whether the cell at `index`, showing `drawn`, waits its turn to show `next`. */
-  waits(index: number, drawn: SceneRecord | null, next: SceneRecord): boolean;
-}
-
-const Staging = createContext<StagingRule>({ waits: () => false });
-
 const SceneCell = forwardRef<React.ComponentRef<typeof View>, CellProps>(function SceneCell({ index, style, children }, ref) {
   const report = useContext(FocusReport);
-
   // Focus reports of the tile's controls, from the page (phones have no keyboard focus to keep).
   const focus = {
     onFocus: () => report(index),
@@ -193,8 +192,7 @@ export function SceneGrid({
   const drawDistance = (Math.max(visible, 400) * (WINDOW_SIZE - 1)) / 2;
 
   const [focused, setFocused] = useState<number | null>(null);
-
-  // The first page's tiles are drawn with the list; what is mounted after that waits its turn.
+  // The first page's tiles are drawn with the list; cells filled out of sight after that wait their turn.
   const drawnScenes = useRef(false);
   useLayoutEffect(() => {
     if (!drawnScenes.current && records.some((record) => record.id !== PLACEHOLDER_ID)) drawnScenes.current = true;
@@ -268,7 +266,6 @@ export function SceneGrid({
     },
     [checkFooter],
   );
-
   const footerCell = useMemo(() => <View onLayout={onFooterLayout}>{footer}</View>, [footer, onFooterLayout]);
 
   // The list keeps its cells' indices in an object of its own, which it
@@ -286,32 +283,32 @@ export function SceneGrid({
   return (
     <FocusReport.Provider value={setFocused}>
       <Staging.Provider value={staging}>
-      <FooterSeen.Provider value={footerSeen}>
-        <FlashList
-          testID={testID}
-          data={records}
-          renderItem={renderItem}
-          keyExtractor={keyExtractor}
-          getItemType={getItemType}
-          numColumns={COLUMNS}
-          extraData={redrawKey}
-          CellRendererComponent={SceneCell}
-          drawDistance={drawDistance}
-          overrideProps={FIRST_DRAWN}
-          // Rows never change height, and nothing is added above: nothing to hold in place.
-          maintainVisibleContentPosition={NO_ANCHOR}
-          onEndReachedThreshold={1}
-          onEndReached={endReached}
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          ListFooterComponent={footerCell}
-          contentContainerStyle={styles.content}
-          onScroll={onScroll}
-          scrollEventThrottle={16}
-          onLayout={onLayout}
-          onContentSizeChange={onContentSizeChange}
-        />
-      </FooterSeen.Provider>
+        <FooterSeen.Provider value={footerSeen}>
+          <FlashList
+            testID={testID}
+            data={records}
+            renderItem={renderItem}
+            keyExtractor={keyExtractor}
+            getItemType={getItemType}
+            numColumns={COLUMNS}
+            extraData={redrawKey}
+            CellRendererComponent={SceneCell}
+            drawDistance={drawDistance}
+            overrideProps={FIRST_DRAWN}
+            // Rows never change height, and nothing is added above: nothing to hold in place.
+            maintainVisibleContentPosition={NO_ANCHOR}
+            onEndReachedThreshold={1}
+            onEndReached={endReached}
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            ListFooterComponent={footerCell}
+            contentContainerStyle={styles.content}
+            onScroll={onScroll}
+            scrollEventThrottle={16}
+            onLayout={onLayout}
+            onContentSizeChange={onContentSizeChange}
+          />
+        </FooterSeen.Provider>
       </Staging.Provider>
     </FocusReport.Provider>
   );
