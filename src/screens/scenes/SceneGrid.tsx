@@ -116,11 +116,11 @@ interface StagedTileProps {
 
 /**
  * A tile that waits its turn (see cellStaging) when the list gives its cell
- * another scene out of sight: until then a new cell is an empty box of the
- * tile's size, and a recycled one keeps its earlier tile, hidden from sight
- * and from assistive technology, so that no moment shows the earlier scene in
- * the new one's place. A cell in view, the same scene
- * again (a heart, a reload) and the list's first drawing are drawn at once.
+ * another scene out of sight: until then a new cell is an empty tile, and a
+ * recycled one keeps its earlier tile, hidden from sight and from assistive
+ * technology, so that no moment shows the earlier scene in the new one's
+ * place. A cell in view, the same scene again (a heart, a reload) and the
+ * list's first drawing are drawn at once.
  */
 function StagedTile({ item, index, renderTile }: StagedTileProps) {
   const staging = useContext(Staging);
@@ -140,13 +140,16 @@ function StagedTile({ item, index, renderTile }: StagedTileProps) {
     released.current = false;
     cellDrawn();
   }, [drawn]);
-  if (drawn === null) return <View style={styles.waiting} />;
+  // Before its first scene, the cell draws what a list draws before its first answer.
+  if (drawn === null) return renderTile(WAITING);
   return (
     <View style={waiting ? styles.stale : styles.fresh} {...(waiting ? STALE : undefined)}>
       {renderTile(drawn)}
     </View>
   );
 }
+
+const WAITING: SceneRecord = { id: PLACEHOLDER_ID };
 
 const STALE = { 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' } as ViewProps;
 
@@ -321,7 +324,6 @@ const styles = StyleSheet.create({
   // than its column, sits in its middle: 10 at the edges and between tiles.
   content: { paddingTop: LIST_PADDING_TOP, paddingHorizontal: TILE_GAP / 2 },
   cell: { alignItems: 'center' },
-  waiting: { height: ROW_HEIGHT },
   fresh: {},
   stale: { opacity: 0, pointerEvents: 'none' },
 });
