@@ -273,6 +273,45 @@ test.describe('a list longer than its window', () => {
     await expect(picture(all, scenes[40].sceneName)).toBeVisible();
     await expect(focused).toBeFocused();
   });
+  test('a cell waiting for its new scene is out of reach of the keyboard and of assistive technology until it shows it', async ({
+    page,
+  }) => {
+    const all = list(page, 'all');
+    await expect(picture(all, scenes[0].sceneName)).toBeVisible();
+    // Every page loaded, and back at the top.
+    await scrollToRow(all, 100);
+    await expect(picture(all, scenes[200].sceneName)).toBeVisible();
+    await all.evaluate((e) => {
+      e.scrollTop = 0;
+    });
+    await expect(picture(all, scenes[0].sceneName)).toBeVisible();
+    // The app's idle time held back: the cells that one jump gives other scenes out of sight keep waiting.
+    await page.evaluate(() => {
+      const held: IdleRequestCallback[] = [];
+      (window as unknown as { heldIdle: IdleRequestCallback[] }).heldIdle = held;
+      window.requestIdleCallback = (callback) => held.push(callback);
+    });
+    await all.evaluate((e) => {
+      e.scrollTop = 10 + 60 * 148;
+    });
+    await expect(picture(all, scenes[120].sceneName)).toBeVisible();
+
+    // A recycled cell waiting keeps its earlier tile, hidden.
+    const waiting = all.locator('[aria-hidden="true"]:has(button)');
+    expect(await waiting.count()).toBeGreaterThan(0);
+    // Tabbing on from a tile in view, through every cell the list holds, never lands in a waiting one.
+    await heart(all, scenes[120].sceneName).focus();
+    for (let i = 0; i < 2 * 90; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.closest('[aria-hidden="true"]') != null)).toBe(false);
+    }
+
+    await page.evaluate(() => {
+      const held = (window as unknown as { heldIdle: IdleRequestCallback[] }).heldIdle;
+      while (held.length > 0) held.shift()!({ didTimeout: false, timeRemaining: () => 50 });
+    });
+    await expect(waiting).toHaveCount(0);
+  });
 });
 
 test.describe('the footer of a list with more to come', () => {

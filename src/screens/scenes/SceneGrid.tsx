@@ -117,8 +117,8 @@ interface StagedTileProps {
 /**
  * A tile that waits its turn (see cellStaging) when the list gives its cell
  * another scene out of sight: until then a new cell is an empty tile, and a
- * recycled one keeps its earlier tile, hidden from sight and from assistive
- * technology, so that no moment shows the earlier scene in the new one's
+ * recycled one keeps its earlier tile, hidden from sight, from assistive
+ * technology and from the keyboard, so that no moment shows the earlier scene in the new one's
  * place. A cell in view, the same scene again (a heart, a reload) and the
  * list's first drawing are drawn at once.
  */
@@ -151,7 +151,9 @@ function StagedTile({ item, index, renderTile }: StagedTileProps) {
 
 const WAITING: SceneRecord = { id: PLACEHOLDER_ID };
 
-const STALE = { 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' } as ViewProps;
+// Inert as well in the browser: hidden from assistive technology alone, the
+// earlier tile's buttons would still be stops of the keyboard's Tab.
+const STALE = { 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants', inert: true } as ViewProps;
 
 /**
  * The list's cell. It leaves out the list's layout report: every tile has
