@@ -4,11 +4,13 @@
 // function: the time in it alone, and the time with what it called (each
 // sample counted once per function on its stack). PROFILE_SKIP flicks first
 // without profiling, to look deep into a long list; PROFILE_CPU_RATE=4
-// slows the page's CPU as the benchmarks' 4× does. Not one of the benchmarks
+// slows the page's CPU as the benchmarks' 4× does; PROFILE_SAVE=FILE keeps
+// the raw profile (DevTools opens it). Not one of the benchmarks
 // `npm run bench` runs: a tool for finding what to make cheaper.
 //   BENCH_NET=127.0.79 npx tsx bench/support/profileFlicks.ts [FLICKS] [TOP]
 // Names are readable only in an unminified export: BENCH_UNMINIFIED=1 makes
 // one (in web-build/bench-unminified), BENCH_BUILD_DIR takes any export as it is.
+import { writeFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { SeedScene } from '../../peers/catalogue/seed';
@@ -20,6 +22,7 @@ const TOP = Number(process.argv[3] ?? 25);
 const SCENES = Number(process.env.PROFILE_SCENES ?? 2_000);
 const SKIP = Number(process.env.PROFILE_SKIP ?? 0);
 const CPU_RATE = Number(process.env.PROFILE_CPU_RATE ?? 1);
+const SAVE = process.env.PROFILE_SAVE;
 
 async function main(): Promise<void> {
   const seed = sharedSeed();
@@ -48,6 +51,7 @@ async function main(): Promise<void> {
       await sleep(150);
     }
     const { profile } = await cdp.send('Profiler.stop');
+    if (SAVE) writeFileSync(SAVE, JSON.stringify(profile));
     const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
     const parents = new Map<number, number>();
     for (const n of profile.nodes) for (const child of n.children ?? []) parents.set(child, n.id);
