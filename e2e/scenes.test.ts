@@ -273,6 +273,7 @@ test.describe('a list longer than its window', () => {
     await expect(picture(all, scenes[40].sceneName)).toBeVisible();
     await expect(focused).toBeFocused();
   });
+
   test('a cell waiting for its new scene is out of reach of the keyboard and of assistive technology until it shows it', async ({
     page,
   }) => {

@@ -118,9 +118,9 @@ interface StagedTileProps {
  * A tile that waits its turn (see cellStaging) when the list gives its cell
  * another scene out of sight: until then a new cell is an empty tile, and a
  * recycled one keeps its earlier tile, hidden from sight, from assistive
- * technology and from the keyboard, so that no moment shows the earlier scene in the new one's
- * place. A cell in view, the same scene again (a heart, a reload) and the
- * list's first drawing are drawn at once.
+ * technology and from the keyboard, so that no moment shows the earlier
+ * scene in the new one's place. A cell in view, the same scene again (a
+ * heart, a reload) and the list's first drawing are drawn at once.
  */
 function StagedTile({ item, index, renderTile }: StagedTileProps) {
   const staging = useContext(Staging);
