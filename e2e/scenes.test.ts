@@ -292,9 +292,9 @@ test.describe('a list longer than its window', () => {
       (window as unknown as { heldIdle: IdleRequestCallback[] }).heldIdle = held;
       window.requestIdleCallback = (callback) => held.push(callback);
     });
-    await all.evaluate((e) => {
-      e.scrollTop = 10 + 60 * 148;
-    });
+    await all.evaluate((e, top) => {
+      e.scrollTop = top;
+    }, 10 + 60 * ROW);
     await expect(picture(all, scenes[120].sceneName)).toBeVisible();
 
     // A recycled cell waiting keeps its earlier tile, hidden.

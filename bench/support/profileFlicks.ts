@@ -11,11 +11,8 @@
 // Names are readable only in an unminified export: BENCH_UNMINIFIED=1 makes
 // one (in web-build/bench-unminified), BENCH_BUILD_DIR takes any export as it is.
 import { writeFileSync } from 'node:fs';
-import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { SeedScene } from '../../peers/catalogue/seed';
-import { sharedSeed } from '../../peers/catalogue/seed';
-import { connectToHome, withSession } from './browserBench';
+import { flick, withFlickableList } from './flicks';
 
 const FLICKS = Number(process.argv[2] ?? 40);
 const TOP = Number(process.argv[3] ?? 25);
@@ -25,31 +22,14 @@ const CPU_RATE = Number(process.env.PROFILE_CPU_RATE ?? 1);
 const SAVE = process.env.PROFILE_SAVE;
 
 async function main(): Promise<void> {
-  const seed = sharedSeed();
-  const scenes: SeedScene[] = [...seed.scenes];
-  for (let id = 10_001; scenes.length < SCENES; id++) {
-    scenes.push({ id, sceneName: `场景 ${id}`, categoryId: seed.categories[0].id, levelName: `L_${id}`, pakName: 'P', projectName: 'X' });
-  }
-  await withSession({ seed: { categories: seed.categories, scenes } }, async ({ page, host }) => {
-    await connectToHome(page, host);
-    const list = page.getByTestId('sceneList:all');
-    await list.getByRole('button', { name: /^收藏/ }).first().waitFor();
-    const box = await list.boundingBox();
-    if (!box) throw new Error('the list has no box');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i < SKIP; i++) {
-      await page.mouse.wheel(0, 600);
-      await sleep(150);
-    }
+  await withFlickableList(SCENES, async (page) => {
+    await flick(page, SKIP);
     const cdp = await page.context().newCDPSession(page);
     if (CPU_RATE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
-    for (let i = 0; i < FLICKS; i++) {
-      await page.mouse.wheel(0, 600);
-      await sleep(150);
-    }
+    await flick(page, FLICKS);
     const { profile } = await cdp.send('Profiler.stop');
     if (SAVE) writeFileSync(SAVE, JSON.stringify(profile));
     const nodes = new Map(profile.nodes.map((n) => [n.id, n]));

@@ -11,11 +11,8 @@
 // DevTools' Performance panel opens.
 //   BENCH_NET=127.0.79 npx tsx bench/support/traceFlicks.ts [FLICKS]
 import { writeFileSync } from 'node:fs';
-import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { SeedScene } from '../../peers/catalogue/seed';
-import { sharedSeed } from '../../peers/catalogue/seed';
-import { connectToHome, withSession } from './browserBench';
+import { flick, withFlickableList } from './flicks';
 
 const FLICKS = Number(process.argv[2] ?? 30);
 const SCENES = Number(process.env.PROFILE_SCENES ?? 640);
@@ -33,18 +30,7 @@ interface TraceEvent {
 }
 
 async function main(): Promise<void> {
-  const seed = sharedSeed();
-  const scenes: SeedScene[] = [...seed.scenes];
-  for (let id = 10_001; scenes.length < SCENES; id++) {
-    scenes.push({ id, sceneName: `场景 ${id}`, categoryId: seed.categories[0].id, levelName: `L_${id}`, pakName: 'P', projectName: 'X' });
-  }
-  await withSession({ seed: { categories: seed.categories, scenes } }, async ({ page, host }) => {
-    await connectToHome(page, host);
-    const list = page.getByTestId('sceneList:all');
-    await list.getByRole('button', { name: /^收藏/ }).first().waitFor();
-    const box = await list.boundingBox();
-    if (!box) throw new Error('the list has no box');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await withFlickableList(SCENES, async (page) => {
     if (process.env.TRACE_PAGE_SCRIPT) console.log(await page.evaluate(process.env.TRACE_PAGE_SCRIPT));
     const cdp = await page.context().newCDPSession(page);
     if (CPU_RATE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
@@ -55,10 +41,7 @@ async function main(): Promise<void> {
       traceConfig: { includedCategories: (process.env.TRACE_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink').split(',') },
       transferMode: 'ReportEvents',
     });
-    for (let i = 0; i < FLICKS; i++) {
-      await page.mouse.wheel(0, 600);
-      await sleep(150);
-    }
+    await flick(page, FLICKS);
     await cdp.send('Tracing.end');
     await complete;
     if (SAVE) writeFileSync(SAVE, JSON.stringify({ traceEvents: events }));
