@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import {Button, Portal, Text, TextInput, useTheme} from 'react-native-paper';
 
 import { ADDRESS_KEYBOARD } from '../../platform/addressKeyboard';
 import { Icon } from '../../platform/icons';
+import ModalDialog from '../ModalDialog';
 import ModalFrame from '../ModalFrame';
 import { TARGET_CONTENT } from '../theme';
 
@@ -56,10 +57,10 @@ export default function DialogWithCustomColors({ visible, close, connect, inputT
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={close} testID="ip-dialog" style={narrow ? styles.narrowDialog : undefined}>
+      <ModalDialog visible={visible} onDismiss={close} testID="ip-dialog" style={narrow ? styles.narrowDialog : undefined}>
         <ModalFrame active={visible} role="dialog" titleId="ip-dialog-title" onEscape={close}>
-          <Dialog.Title nativeID="ip-dialog-title">IP地址连接</Dialog.Title>
-          <Dialog.Content style={narrow ? styles.narrowContent : undefined}>
+          <ModalDialog.Title nativeID="ip-dialog-title">IP地址连接</ModalDialog.Title>
+          <ModalDialog.Content style={narrow ? styles.narrowContent : undefined}>
             {labelAbove && (
               // Read by the field's own name; shown here for the eye alone.
               <Text
@@ -94,8 +95,8 @@ export default function DialogWithCustomColors({ visible, close, connect, inputT
               // allowed and simply count past it.
               right={<TextInput.Affix text={`${text.length}/15`} />}
             />
-          </Dialog.Content>
-          <Dialog.Actions>
+          </ModalDialog.Content>
+          <ModalDialog.Actions>
             <Button accessibilityLabel="取消" accessibilityHint="关闭对话框" contentStyle={TARGET_CONTENT} onPress={close}>
               取消
             </Button>
@@ -107,9 +108,9 @@ export default function DialogWithCustomColors({ visible, close, connect, inputT
             >
               连接
             </Button>
-          </Dialog.Actions>
+          </ModalDialog.Actions>
         </ModalFrame>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 }

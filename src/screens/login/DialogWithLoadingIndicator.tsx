@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { useId } from 'react';
-import { ActivityIndicator, Dialog, Portal } from 'react-native-paper';
+import {ActivityIndicator, Portal} from 'react-native-paper';
 
+import ModalDialog from '../ModalDialog';
 import ModalFrame from '../ModalFrame';
 
 import TextComponent from './TextComponent';
@@ -21,20 +22,20 @@ export default function DialogWithLoadingIndicator({ visible, title, context, te
   const id = useId();
   return (
     <Portal>
-      <Dialog visible={visible} dismissable={false} dismissableBackButton={false} testID={testID}>
+      <ModalDialog visible={visible} dismissable={false} dismissableBackButton={false} testID={testID}>
         {/* Nothing to press: the dialog itself takes the focus, and no Escape. */}
         <ModalFrame active={visible} role="dialog" titleId={id + 'title'} descriptionId={id + 'text'}>
-          <Dialog.Title nativeID={id + 'title'}>{title}</Dialog.Title>
-          <Dialog.Content>
+          <ModalDialog.Title nativeID={id + 'title'}>{title}</ModalDialog.Title>
+          <ModalDialog.Content>
             <View style={styles.row}>
               <ActivityIndicator size={48} accessibilityLabel={context} accessibilityHint="请稍候" />
               <TextComponent style={styles.text} nativeID={id + 'text'}>
                 {context}
               </TextComponent>
             </View>
-          </Dialog.Content>
+          </ModalDialog.Content>
         </ModalFrame>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 }

@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import {Button, Portal, Text} from 'react-native-paper';
 
 import { currentAlerts, dismissAlert, subscribeAlerts, type AlertRequest } from '../../platform/alert';
+import ModalDialog from '../ModalDialog';
 import ModalFrame from '../ModalFrame';
 import { TARGET_CONTENT } from '../theme';
 
@@ -13,7 +14,7 @@ function AlertDialog({ alert }: { alert: AlertRequest }) {
     // One portal per alert: portals stack in the order they mount, so the
     // newest alert lies on top and the older ones wait beneath it.
     <Portal>
-      <Dialog
+      <ModalDialog
         visible
         testID={`alert-${id}`}
         dismissable={cancelable}
@@ -29,17 +30,17 @@ function AlertDialog({ alert }: { alert: AlertRequest }) {
           descriptionId={messageId}
           onEscape={cancelable ? () => dismissAlert(id) : undefined}
         >
-          <Dialog.Title accessibilityRole="header" nativeID={titleId}>
+          <ModalDialog.Title accessibilityRole="header" nativeID={titleId}>
             {title}
-          </Dialog.Title>
+          </ModalDialog.Title>
           {message ? (
-            <Dialog.Content>
+            <ModalDialog.Content>
               <Text variant="bodyMedium" nativeID={messageId}>
                 {message}
               </Text>
-            </Dialog.Content>
+            </ModalDialog.Content>
           ) : null}
-          <Dialog.Actions>
+          <ModalDialog.Actions>
             {buttons.map((button, index) => (
               <Button
                 key={index}
@@ -51,9 +52,9 @@ function AlertDialog({ alert }: { alert: AlertRequest }) {
                 {button.text}
               </Button>
             ))}
-          </Dialog.Actions>
+          </ModalDialog.Actions>
         </ModalFrame>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 }
