@@ -1,8 +1,9 @@
 import { showAlert } from '../platform/alert';
 import { getLocalAddress } from '../platform/localAddress';
 import { log } from '../platform/log';
-import { sendGlobleInit, sendSceneInit } from './commands';
+import { sendGlobleInit, sendLivenessProbe, sendSceneInit } from './commands';
 import { GlobalData } from './GlobalData';
+import { HostWatch } from './hostWatch';
 import { keepLink, theLink } from './linkInstance';
 import { INBOUND_CMD, decodeFrame, isMessageOf, studioAddress, type StudioMessage } from './protocol';
 
@@ -108,6 +109,10 @@ export class SingletonWebSocket {
   private address: string | null = null;
   private stack: StackHandle | null = null;
   private subscribers: Subscriber[] = [];
+  /** The connection the home screen took over, while its close reaction is the link's own. */
+  private heldByHome: WebSocket | null = null;
+  /** Whether the host of the connection the home screen holds still answers. */
+  readonly hostWatch = new HostWatch(() => sendLivenessProbe());
 
   /** Bumped by every scan so that probes of an earlier scan are never taken. */
   private scanGeneration = 0;
@@ -225,7 +230,14 @@ export class SingletonWebSocket {
     this.subscribers = [subscriber];
     this.bindSocketMsg();
     const socket = this.current;
-    if (socket) socket.onclose = (event: CloseInfo) => this.socketCloseDefHandle(event);
+    this.heldByHome = socket;
+    if (!socket) return;
+    socket.onclose = (event: CloseInfo) => {
+      if (this.heldByHome === socket) this.heldByHome = null;
+      this.hostWatch.stop();
+      this.socketCloseDefHandle(event);
+    };
+    this.hostWatch.start();
   }
 
   /** Appends a subscriber behind those on the list; it stays until the list is emptied. */
@@ -236,10 +248,25 @@ export class SingletonWebSocket {
   /**
    * Ends the given connection (the current one when none is given) and, with
    * it, delivery to every subscriber. Closing a closed connection does nothing.
+   *
+   * The home screen's connection is over at once: its close reaction runs
+   * now, not when the close event comes. On a dead link the browser waits up
+   * to a minute for the host to answer the close, and a phone as long, while
+   * the operator would stay on a panel whose presses go nowhere. That late
+   * event then finds no reaction left.
    */
   endConnection(socket: WebSocket | null = this.current): void {
-    socket?.close();
     this.subscribers = [];
+    if (!socket) return;
+    const held = socket === this.heldByHome && socket.readyState <= OPEN;
+    if (socket === this.heldByHome) this.heldByHome = null;
+    if (held) {
+      socket.onclose = null;
+      socket.onmessage = null;
+      this.hostWatch.stop();
+    }
+    socket.close();
+    if (held) this.socketCloseDefHandle({ reason: 'ended by the app' });
   }
 
   /**
@@ -247,13 +274,14 @@ export class SingletonWebSocket {
    * connection that is not open (a tap racing a close) is dropped, because the
    * socket would otherwise throw in the middle of a press.
    */
-  send(text: string): boolean {
+  send(text: string, probe = false): boolean {
     const socket = this.current;
     if (!socket || socket.readyState !== OPEN) {
       log.error('not sent, no open connection:', text);
       return false;
     }
     socket.send(text);
+    if (!probe && socket === this.heldByHome) this.hostWatch.commandSent();
     return true;
   }
 
@@ -279,6 +307,8 @@ export class SingletonWebSocket {
     const socket = this.current;
     if (!socket) return;
     socket.onmessage = (event: MessageEvent) => {
+      // Any frame at all shows the host is there, even one that is no message.
+      if (socket === this.heldByHome) this.hostWatch.heard();
       const message = this.socketMsgHandle(event.data);
       if (message === null) return;
       // Read afresh for every frame: a list replaced by an empty one ends delivery.

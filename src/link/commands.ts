@@ -9,10 +9,10 @@ import { ChangeSceneCmd, PROTOCOL, autoMoveCommand, encodeCommand, type AutoMove
 /** False when there was no open connection to send on (the command is dropped and logged). */
 type Sent = boolean;
 
-function send(command: object | string): Sent {
+function send(command: object | string, probe = false): Sent {
   const text = encodeCommand(command);
   const link = theLink();
-  if (link) return link.send(text);
+  if (link) return link.send(text, probe);
   log.error('not sent, no open connection:', text);
   return false;
 }
@@ -28,10 +28,10 @@ type Members<K extends TemplateCmd> = Templates[K] extends object ? Partial<Omit
  * template. Assigning keeps the template's member order, and the values stay
  * for the next send.
  */
-function sendTemplate<K extends TemplateCmd>(cmd: K, members?: Members<K>): Sent {
+function sendTemplate<K extends TemplateCmd>(cmd: K, members?: Members<K>, probe = false): Sent {
   const template: Templates[TemplateCmd] = PROTOCOL[cmd].template;
   if (members && typeof template === 'object') Object.assign(template, members);
-  return send(template);
+  return send(template, probe);
 }
 
 export function sendSceneInit(): Sent {
@@ -44,6 +44,14 @@ export function sendGlobleInit(): Sent {
 
 export function sendGetAuthCode(): Sent {
   return sendTemplate('getAuthCode');
+}
+
+/**
+ * The link's question whether the host still answers: the one query that a
+ * host always answers, and whose answer (the same code) changes nothing.
+ */
+export function sendLivenessProbe(): Sent {
+  return sendTemplate('getAuthCode', undefined, true);
 }
 
 /** `position`: 0-based place of the born point in the scene description's `Cameras`. */

@@ -7,7 +7,7 @@ import { installFakeWebSocket, lastSocket, type FakeWebSocket } from './fakeSock
 
 /** The link's private fields as a fresh run has them. Only the link writes them, and this reset. */
 function freshRun() {
-  return { current: null, address: null, stack: null, subscribers: [] };
+  return { current: null, address: null, stack: null, subscribers: [], heldByHome: null };
 }
 
 /**
@@ -21,6 +21,7 @@ export function resetLink(install: () => void = installFakeWebSocket): void {
   // A field renamed in the link must fail here, not leave the old value in place.
   const unknown = Object.keys(fresh).filter((field) => !Object.hasOwn(link, field));
   if (unknown.length > 0) throw new Error('the link has no field ' + unknown.join(', '));
+  link.hostWatch.stop();
   Object.assign(link, fresh);
   GlobalData.getInstance().cdk = 'Unknow';
 }

@@ -81,7 +81,8 @@ export function linkInNode(): { readonly log: LogLine[] } {
     const socket = link.socket;
     if (socket && socket.readyState !== socket.CLOSED) {
       await new Promise((resolve) => {
-        socket.onclose = resolve;
+        // Beside the link's own reaction, which ending the connection takes off.
+        socket.addEventListener('close', resolve);
         link.endConnection();
       });
     }

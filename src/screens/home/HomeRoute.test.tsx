@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { catalogueMayBeBack, getSceneInfoById } from '../../catalogue';
 import { GlobalData, SingletonWebSocket, askSceneSwitch, getAuthCodeCmd, sceneInit } from '../../link';
@@ -15,6 +16,7 @@ import {
   type LogLine,
 } from '../../testing/app';
 import type { FakeWebSocket } from '../../testing/fakeSocket';
+import { authCodeArrivals } from '../scenes/sceneListKinds';
 import { HOME_ALERTS } from '../stack';
 
 jest.mock('../../catalogue', () => ({
@@ -63,6 +65,16 @@ jest.mock('expo-keep-awake', () => ({
   deactivateKeepAwake: async (tag: string) => {
     mockKeepAwake.push('off ' + tag);
   },
+}));
+
+// The phone's network as expo-network reports it: the listeners the app gave it.
+const mockNetworkListeners: ((state: { isConnected?: boolean }) => void)[] = [];
+jest.mock('expo-network', () => ({
+  addNetworkStateListener: (listener: (state: { isConnected?: boolean }) => void) => {
+    mockNetworkListeners.push(listener);
+    return { remove: () => undefined };
+  },
+  getNetworkStateAsync: async () => ({ isConnected: true, isInternetReachable: false }),
 }));
 
 const sceneInfo = getSceneInfoById as jest.MockedFunction<typeof getSceneInfoById>;
@@ -387,5 +399,91 @@ describe('while connected', () => {
     expect(currentAlerts().map((a) => a.title)).toEqual(['连接已关闭']);
     expect(socket.sent).toHaveLength(sent);
     expect(socket.closeCalls).toBe(1);
+  });
+});
+
+describe('when the host or the phone\'s network goes', () => {
+  const banner = () => screen.queryByTestId('link-banner');
+  const bannerText = () => {
+    const node = banner();
+    if (!node) return null;
+    type Node = typeof node;
+    const texts = node.findAll((n: Node) => typeof n.type === 'string' && typeof n.props.children === 'string');
+    return texts.map((n: Node) => n.props.children).join('');
+  };
+  const network = (state: { isConnected?: boolean; isInternetReachable?: boolean }) =>
+    act(() => mockNetworkListeners.forEach((listener) => listener(state)));
+
+  test('a silent host is asked, then called unanswered with the seconds counting, and the first frame takes it back', async () => {
+    // The preset's stand-in may have been called by an earlier test.
+    const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    // The host answers the start-up's questions; then nothing more.
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: '' }));
+    const sent = socket.sent.length;
+    await advance(4_999);
+    expect(socket.sent).toHaveLength(sent);
+    await advance(1);
+    expect(socket.sent.slice(sent)).toEqual(['{"CMD":"getAuthCode"}']);
+    await advance(2_999);
+    expect(banner()).toBeNull();
+    await advance(1);
+    expect(bannerText()).toBe('主机无响应 · 8 秒');
+    expect(screen.getByRole('alert')).toHaveTextContent('主机无响应');
+    await advance(4_000);
+    expect(bannerText()).toBe('主机无响应 · 12 秒');
+    // Said once, not with every second.
+    expect(said.mock.calls.filter(([text]) => text === '主机无响应')).toHaveLength(1);
+
+    await host(() => socket.push({ CMD: 'getAuthCode', AuthCode: GlobalData.getInstance().cdk }));
+    expect(banner()).toBeNull();
+    // Nothing ended: still at home, the connection open, no alert.
+    expect(stackRoutes()).toEqual(['login', 'HomeRoute']);
+    expect(socket.closeCalls).toBe(0);
+    expect(currentAlerts()).toEqual([]);
+    said.mockRestore();
+  });
+
+  test('a press that nothing answers is told within 3 s', async () => {
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: '' }));
+    await advance(2_000);
+    act(() => void link.send('{"CMD":"ChangeBornPoint","Index":1}'));
+    await advance(1_000);
+    expect(socket.sent.at(-1)).toBe('{"CMD":"getAuthCode"}');
+    await advance(2_000);
+    expect(bannerText()).toBe('主机无响应 · 5 秒');
+  });
+
+  test('the phone\'s own network lost says so at once, whatever the host; back, the host decides again', async () => {
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    expect(mockNetworkListeners.length).toBeGreaterThan(0);
+    // No way to the internet is no lost network.
+    network({ isConnected: true, isInternetReachable: false });
+    expect(banner()).toBeNull();
+
+    network({ isConnected: false });
+    expect(bannerText()).toBe('手机网络已断开');
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: '' }));
+    expect(bannerText()).toBe('手机网络已断开');
+
+    network({ isConnected: true });
+    expect(banner()).toBeNull();
+    await advance(8_000);
+    expect(bannerText()).toBe('主机无响应 · 8 秒');
+  });
+
+  test('the same code again, as every answer to the link\'s question brings, asks no list again', async () => {
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    await host(() => socket.push({ CMD: 'getAuthCode', AuthCode: 'STUDIO-1' }));
+    const arrivals = authCodeArrivals();
+    await host(() => socket.push({ CMD: 'getAuthCode', AuthCode: 'STUDIO-1' }));
+    expect(authCodeArrivals()).toBe(arrivals);
+    await host(() => socket.push({ CMD: 'getAuthCode', AuthCode: 'STUDIO-2' }));
+    expect(authCodeArrivals()).toBe(arrivals + 1);
   });
 });

@@ -1,11 +1,12 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect, useState } from 'react';
-import { StyleSheet, useWindowDimensions } from 'react-native';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
+  GlobalData,
   INBOUND_CMD,
   SingletonWebSocket,
   isMessageOf,
@@ -17,6 +18,7 @@ import { dismissAlertGroup } from '../../platform/alert';
 import { Icon, type IconName } from '../../platform/icons';
 import { holdScreenOn, releaseScreenOn } from '../../platform/keepAwake';
 import { log } from '../../platform/log';
+import { watchPhoneNetwork } from '../../platform/phoneNetwork';
 import { useWindowWidth } from '../../platform/windowWidth';
 import ControllerPage from '../controller/ControllerPage';
 import ScenePage from '../scenes/ScenePage';
@@ -24,6 +26,7 @@ import { authCodeArrived } from '../scenes/sceneListKinds';
 import { tabBarTints, useAppTheme } from '../theme';
 import { shownScreenLayout } from '../ShownScreen';
 import { HEADER_RED, HOME_ALERTS, type RootStackParamList } from '../stack';
+import LinkBanner from './LinkBanner';
 import { sceneLabelText, useSceneName, type SceneOnAir } from './useSceneName';
 
 export { isEmptyLevelId } from './useSceneName';
@@ -136,6 +139,7 @@ function useHomeStartUp(subscriber: (message: StudioMessage) => void): boolean {
     // An operator on air must not find the phone locked: on from here until
     // the home screen goes, which every end of the connection leads to.
     holdScreenOn();
+    watchPhoneNetwork();
     link.dispatchTo(subscriber);
     sendGetAuthCode();
     sendSceneInit();
@@ -158,21 +162,35 @@ function useHomeStartUp(subscriber: (message: StudioMessage) => void): boolean {
 
 export default function HomeRoute({ navigation }: Props) {
   const { scene, levelReported } = useSceneName();
+  // The code this screen's lists are asked with: the one held when it came.
+  const code = useRef<unknown>(GlobalData.getInstance().cdk);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerLeft: () => <SceneLabel scene={scene} /> });
   }, [navigation, scene]);
 
   const started = useHomeStartUp((message: StudioMessage) => {
-    // The link has stored the code by now; lists shown with another one ask again.
-    if (isMessageOf(message, INBOUND_CMD.getAuthCode)) return authCodeArrived();
+    // The link has stored the code by now; lists shown with another one ask
+    // again. The link's liveness question brings the same code every few
+    // seconds: that changes nothing, and draws nothing again.
+    if (isMessageOf(message, INBOUND_CMD.getAuthCode)) {
+      if (Object.is(message.AuthCode, code.current)) return;
+      code.current = message.AuthCode;
+      return authCodeArrived();
+    }
     if (!isMessageOf(message, INBOUND_CMD.SceneInit)) return;
     const levelId = message.LevelID;
     log.info('levelId', levelId);
     levelReported(levelId);
   });
 
-  return started ? <HomeTabs /> : null;
+  if (!started) return null;
+  return (
+    <View style={styles.home}>
+      <LinkBanner />
+      <HomeTabs />
+    </View>
+  );
 }
 
 // The bar's own height (49) leaves its 10 px label a box 10 high under the
@@ -184,6 +202,7 @@ function tabBarHeight(labelLine: number): number {
 }
 
 const styles = StyleSheet.create({
+  home: { flex: 1 },
   sceneLabel: { flexShrink: 1 },
   tabLabel: TAB_LABEL,
 });

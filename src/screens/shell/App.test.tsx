@@ -102,17 +102,20 @@ describe('ending the connection from the header', () => {
     expect(stackRoutes()).toEqual(['login', 'HomeRoute']);
   });
 
-  test('"确定" closes the connection, and its close reaction leaves the connect screen alone', async () => {
+  test('"确定" closes the connection and is on the connect screen at once; the late close event changes nothing', async () => {
     const { socket } = await openEndAlert();
     fireEvent.press(screen.getByRole('button', { name: '确定' }));
-    expect(socket.closeCalls).toBe(1);
-    // The close event comes as an event of its own.
-    expect(stackRoutes()).toEqual(['login', 'HomeRoute']);
+    // Once for "确定", once more as the home screen goes, which changes nothing.
+    expect(socket.closeCalls).toBe(2);
+    // Not waiting for the close event, which a dead link brings a minute later.
+    expect(stackRoutes()).toEqual(['login']);
+    expect(currentAlerts().map((a) => a.title)).toEqual(['连接已关闭']);
+    expect(link.socketMsgHandleFunc).toEqual([]);
 
     await advance(0);
     expect(stackRoutes()).toEqual(['login']);
     expect(currentAlerts().map((a) => a.title)).toEqual(['连接已关闭']);
-    expect(link.socketMsgHandleFunc).toEqual([]);
+    expect(socket.closeCalls).toBe(2);
   });
 });
 
