@@ -3,7 +3,7 @@
 // inside an install or a browser launch:
 //   node scripts/preflight.js install   Node 24 (the SDK needs 24.3 or later)
 //   node scripts/preflight.js test      Chromium, ffmpeg and Chinese fonts for the browser tests,
-//                                       iproute2 for the namespace tests when running as root
+//                                       iproute2 and nftables for the namespace tests when running as root
 // As root it installs what is missing (Node from the npm registry's `node`
 // package, which carries the binary; the rest with apt-get) and says so in one
 // line; otherwise it names what to install and stops.
@@ -96,7 +96,11 @@ function testNeeds() {
     { name: 'Chinese fonts (fonts-noto-cjk)', present: chineseFonts, apt: 'fonts-noto-cjk' },
   ];
   // Without root the namespace tests are skipped, and say so; with root they run and need `ip`.
-  if (isRoot) list.push({ name: 'ip (iproute2)', present: () => onPath('ip'), apt: 'iproute2' });
+  // nft cuts a link between namespaces in the middle of use, as a dying studio network does.
+  if (isRoot) {
+    list.push({ name: 'ip (iproute2)', present: () => onPath('ip'), apt: 'iproute2' });
+    list.push({ name: 'nft (nftables)', present: () => onPath('nft'), apt: 'nftables' });
+  }
   return list;
 }
 

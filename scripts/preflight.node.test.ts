@@ -37,7 +37,7 @@ function aptGet(refuse: string[] = []): void {
       'for p in "$@"; do',
       '  case "$p" in -*|install) continue;; esac',
       ...refuse.map((r) => `  [ "$p" = ${r} ] && { echo "E: Unable to locate package $p"; exit 100; }`),
-      '  n=$p; body=; [ "$p" = iproute2 ] && n=ip',
+      '  n=$p; body=; [ "$p" = iproute2 ] && n=ip; [ "$p" = nftables ] && n=nft',
       // fontconfig brings fc-list with no fonts to list; the fonts make it list one.
       '  [ "$p" = fontconfig ] && n=fc-list',
       `  [ "$p" = fonts-noto-cjk ] && { n=fc-list; body='echo "Noto Sans CJK SC"'; }`,
@@ -84,26 +84,26 @@ function preflight(purpose: string, env: Record<string, string> = {}) {
 describe('preflight for the tests', () => {
   test('nothing missing: silent, and apt-get is never called', () => {
     aptGet();
-    for (const name of ['ffmpeg', 'ip']) executable(name);
+    for (const name of ['ffmpeg', 'ip', 'nft']) executable(name);
     fonts();
     executable('chromium');
     expect(preflight('test', { CHROMIUM_PATH: join(bin, 'chromium') })).toMatchObject({ code: 0, out: '', err: '', apt: [] });
   });
 
-  asRoot('as root with apt-get: installs ffmpeg, the Chinese fonts and iproute2, and says so in one line', () => {
+  asRoot('as root with apt-get: installs ffmpeg, the Chinese fonts, iproute2 and nftables, and says so in one line', () => {
     aptGet();
     executable('chromium');
     const result = preflight('test', { CHROMIUM_PATH: join(bin, 'chromium') });
     expect(result).toMatchObject({
       code: 0,
-      out: 'preflight: installed ffmpeg fontconfig fonts-noto-cjk iproute2 with apt-get, missing for the tests',
+      out: 'preflight: installed ffmpeg fontconfig fonts-noto-cjk iproute2 nftables with apt-get, missing for the tests',
     });
-    expect(result.apt).toEqual(['update -qq', 'install -y -qq ffmpeg fontconfig fonts-noto-cjk iproute2']);
+    expect(result.apt).toEqual(['update -qq', 'install -y -qq ffmpeg fontconfig fonts-noto-cjk iproute2 nftables']);
   });
 
   asRoot('fontconfig without Chinese fonts is not enough: the fonts are installed', () => {
     aptGet();
-    for (const name of ['ffmpeg', 'ip', 'fc-list']) executable(name);
+    for (const name of ['ffmpeg', 'ip', 'nft', 'fc-list']) executable(name);
     executable('chromium');
     const result = preflight('test', { CHROMIUM_PATH: join(bin, 'chromium') });
     expect(result).toMatchObject({ code: 0, apt: ['update -qq', 'install -y -qq fonts-noto-cjk'] });
@@ -112,6 +112,7 @@ describe('preflight for the tests', () => {
   asRoot('apt-get failing stops with its own output and a line naming the packages', () => {
     aptGet(['ffmpeg']);
     executable('ip');
+    executable('nft');
     fonts();
     executable('chromium');
     const result = preflight('test', { CHROMIUM_PATH: join(bin, 'chromium') });
@@ -123,6 +124,7 @@ describe('preflight for the tests', () => {
   test('without a way to install: one line naming what to install, and no attempt', () => {
     executable('ffmpeg');
     executable('ip');
+    executable('nft');
     executable('chromium');
     const result = preflight('test', { CHROMIUM_PATH: join(bin, 'chromium') });
     expect(result).toMatchObject({ code: 1, out: '', apt: [] });
@@ -133,7 +135,7 @@ describe('preflight for the tests', () => {
 
   test('a CHROMIUM_PATH that names nothing is not papered over by installing Debian\'s', () => {
     aptGet();
-    for (const name of ['ffmpeg', 'ip']) executable(name);
+    for (const name of ['ffmpeg', 'ip', 'nft']) executable(name);
     fonts();
     const result = preflight('test', { CHROMIUM_PATH: join(bin, 'nowhere', 'chromium') });
     expect(result.code).toBe(1);

@@ -1,22 +1,33 @@
-// One listening host of the discovery lab, run inside its own namespace:
-//   peer.ts host   ADDRESS PORT   the simulated studio host
-//   peer.ts silent ADDRESS PORT   takes TCP connections and the upgrade request, never answers
+// One listening host of a lab, run inside its own namespace:
+//   peer.ts host      ADDRESS PORT   the simulated studio host
+//   peer.ts silent    ADDRESS PORT   takes TCP connections and the upgrade request, never answers
+//   peer.ts recording ADDRESS PORT   the simulated studio host, printing "frame <text>" for
+//                                    every frame it receives; it pings rarely (60 s), so that
+//                                    a cut link is not ended by the host before the app tells it
 // Prints "ready <url>" once it listens. It ends when its stdin closes, so a lab
 // whose owner dies cannot leave it running.
 import { startStudioHost } from '../../peers/studio-host/server';
 
 async function main(): Promise<void> {
   const [role, address, portText] = process.argv.slice(2);
-  if ((role !== 'host' && role !== 'silent') || !address || !/^[0-9]+$/.test(portText ?? '')) {
-    console.error('usage: peer.ts host|silent ADDRESS PORT');
+  if (!['host', 'silent', 'recording'].includes(role ?? '') || !address || !/^[0-9]+$/.test(portText ?? '')) {
+    console.error('usage: peer.ts host|silent|recording ADDRESS PORT');
     process.exit(2);
   }
+  const recording = role === 'recording';
   const host = await startStudioHost({
     host: address,
     port: Number(portText),
-    acceptConnections: role === 'host',
+    acceptConnections: role !== 'silent',
     quiet: true,
+    ...(recording ? { heartbeatMs: 60_000 } : {}),
   });
+  if (recording) {
+    let printed = 0;
+    setInterval(() => {
+      for (; printed < host.received.length; printed++) console.log('frame ' + host.received[printed].text);
+    }, 20);
+  }
   let stopping = false;
   const stop = () => {
     if (stopping) return;

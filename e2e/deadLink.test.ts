@@ -1,0 +1,182 @@
+// The studio network dying in the middle of a show, as it does in the field:
+// the browser in a namespace of its own, the studio host in another, one veth
+// pair between them, and nftables dropping every packet of it. No reset, no
+// close: the socket stays open, and only the app's own questions can tell.
+// Needs root, iproute2 and nftables, as CI has; without root it is skipped.
+import { chromium, type Browser, type Page } from '@playwright/test';
+
+import { buildFieldLab, fieldLabUnavailableReason, type FieldLab } from '../scripts/netns/fieldLab';
+import { expectAccessible } from './support/axe';
+import { alertBox, answerAlert, button, connectByAddress, expectAlert, expectConnectScreen, expectHomeScreen, radio } from './support/app';
+import { CHROMIUM_PATH, launchOptions, newAppContext } from './support/browser';
+import { expect, test } from './support/fixtures';
+import { WEB_BUILD_DIR } from './support/globalSetup';
+import { APP_HOST, CATALOGUE_PORT } from './support/network';
+
+const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+const PROBE = '{"CMD":"getAuthCode"}';
+const SHOTS = process.env.SMALL_SCREEN_SHOTS;
+const SIZES = [
+  { name: '400 × 800', width: 400, height: 800 },
+  { name: '320 × 568', width: 320, height: 568 },
+  // A 390 wide phone at 200 % text.
+  { name: '200 % text', width: 195, height: 422 },
+];
+
+/** Controls of the header and the tab bars that a tap at their centre does not reach. */
+async function coveredControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const covered: string[] = [];
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('[role=button][aria-label="结束连接"], [role=tab]'))) {
+      if (element.closest('[inert], [aria-hidden=true]') || element.getClientRects().length === 0) continue;
+      element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (hit && !element.contains(hit)) covered.push(element.getAttribute('aria-label') ?? element.textContent ?? '');
+    }
+    return covered;
+  });
+}
+
+function banner(page: Page) {
+  return page.getByTestId('link-banner');
+}
+
+test.describe('a dead studio network', () => {
+  test.skip(uid !== 0, `needs root to build network namespaces (running as uid ${uid})`);
+  test.describe.configure({ mode: 'serial' });
+
+  let lab: FieldLab;
+  let browser: Browser;
+
+  test.beforeAll(async () => {
+    test.setTimeout(90_000);
+    const reason = fieldLabUnavailableReason();
+    if (reason) throw new Error('the field lab cannot be built here: ' + reason);
+    lab = await buildFieldLab({ webDir: WEB_BUILD_DIR, appHost: APP_HOST, cataloguePort: CATALOGUE_PORT, chromium: CHROMIUM_PATH });
+    const { args = [] } = launchOptions();
+    browser = await chromium.launch({
+      executablePath: lab.browserPath,
+      // The studio host is off loopback: it is let past the browser's dead proxy and name rules.
+      args: [
+        ...args.filter((arg) => !arg.startsWith('--host-resolver-rules=')),
+        `--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.*, EXCLUDE ${lab.hostAddress}`,
+        `--proxy-bypass-list=${lab.hostAddress}`,
+      ],
+    });
+  });
+
+  test.afterAll(async () => {
+    await browser?.close();
+    await lab?.teardown();
+  });
+
+  async function connected(problems: string[]): Promise<Page> {
+    const context = await newAppContext(browser, problems);
+    const page = await context.newPage();
+    await page.goto(lab.appUrl);
+    await connectByAddress(page, lab.hostAddress);
+    await expectHomeScreen(page);
+    // The start-up's answers are in; the link is quiet and answered.
+    await page.waitForTimeout(500);
+    await expect(banner(page)).toBeHidden();
+    return page;
+  }
+
+  function framesSince(at: number): string[] {
+    return lab.hostFrames.filter((frame) => frame.at >= at).map((frame) => frame.text);
+  }
+
+  test('idle: told within 8 s, counting, and gone once the link is back; only probes went out', async ({ problems }) => {
+    test.setTimeout(90_000);
+    const page = await connected(problems);
+    const quietSince = Date.now();
+    lab.cut();
+    try {
+      await expect(banner(page)).toHaveText(/^主机无响应 · \d+ 秒$/, { timeout: 8_500 });
+      const first = await banner(page).textContent();
+      await expect(banner(page)).not.toHaveText(first ?? '', { timeout: 2_500 });
+      // Nothing ended by the app: still at home, nothing said of a close.
+      await expectHomeScreen(page);
+
+      // Readable and in nobody's way, in both appearances, on a small phone and at 200 % text.
+      for (const appearance of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: appearance });
+        for (const size of SIZES) {
+          await page.setViewportSize(size);
+          const where = `the banner, ${appearance}, ${size.name}`;
+          await expect(banner(page)).toBeVisible();
+          const box = await banner(page).boundingBox();
+          expect(box && box.x + box.width, `${where}: within the window`).toBeLessThanOrEqual(size.width + 1);
+          expect(await coveredControls(page), `${where}: controls covered`).toEqual([]);
+          if (SHOTS) await page.screenshot({ path: `${SHOTS}/banner-${appearance}-${size.width}.png` });
+          await expectAccessible(page, where);
+        }
+      }
+    } finally {
+      lab.mend();
+    }
+    // The link's retransmissions back off while it is cut: the first may take a while.
+    await expect(banner(page)).toBeHidden({ timeout: 30_000 });
+    await expect(alertBox(page, '连接已关闭')).toHaveCount(0);
+    // The probes queued in the outage arrive at once after it; nothing else was sent.
+    const sent = framesSince(quietSince);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(new Set(sent)).toEqual(new Set([PROBE]));
+    await page.context().close();
+  });
+
+  test('a press: told within 3 s; "结束连接" on the dead link is on the connect screen within 1 s', async ({ problems }) => {
+    test.setTimeout(60_000);
+    const page = await connected(problems);
+    await page.getByRole('tab', { name: /远程控制/ }).click();
+    await expect(radio(page, '出生点 2')).toBeVisible();
+    await page.waitForTimeout(500);
+    lab.cut();
+    try {
+      await radio(page, '出生点 2').click();
+      await expect(banner(page)).toHaveText(/^主机无响应/, { timeout: 3_500 });
+      // The panel stays usable.
+      await expect(radio(page, '出生点 1')).toBeEnabled();
+
+      await button(page, '结束连接').click();
+      await expectAlert(page, '提示', '是否结束远程连接');
+      await alertBox(page, '提示').getByRole('button', { name: '确定', exact: true }).click();
+      await expect(button(page, 'IP地址连接')).toBeVisible({ timeout: 1_000 });
+      await expectConnectScreen(page);
+      await answerAlert(page, '连接已关闭', '确定');
+      // The connection's own close comes a minute later, if ever: it changes nothing.
+      await page.waitForTimeout(1_000);
+      await expect(alertBox(page, '连接已关闭')).toHaveCount(0);
+    } finally {
+      lab.mend();
+    }
+    await page.context().close();
+  });
+
+  test('a 3 s flap: every command arrives afterwards, in order, and the link stays', async ({ problems }) => {
+    test.setTimeout(60_000);
+    const page = await connected(problems);
+    await page.getByRole('tab', { name: /远程控制/ }).click();
+    await expect(radio(page, '出生点 2')).toBeVisible();
+    await page.waitForTimeout(500);
+    const from = Date.now();
+    lab.cut();
+    try {
+      await radio(page, '出生点 2').click();
+      await radio(page, '预设 3').click();
+      await page.waitForTimeout(3_000);
+    } finally {
+      lab.mend();
+    }
+    const commands = () =>
+      framesSince(from)
+        .filter((text) => text !== PROBE)
+        .map((text) => (JSON.parse(text) as { CMD: string }).CMD);
+    await expect.poll(commands, { timeout: 15_000 }).toEqual(['ChangeBornPoint', 'ChangeMoveCameraPathMutiPoint']);
+    await expect(banner(page)).toBeHidden({ timeout: 15_000 });
+    await expectHomeScreen(page);
+    await expect(alertBox(page, '连接已关闭')).toHaveCount(0);
+    await page.context().close();
+  });
+});
