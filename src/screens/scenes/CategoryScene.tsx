@@ -55,26 +55,39 @@ const footerSpinner = (props: { size: number; color: string }) => <FooterSpinner
 
 export type CategorySceneProps = MaterialTopTabScreenProps<SceneTabParamList, string>;
 
-type FooterProps = Pick<SceneList, 'footer' | 'retrying' | 'retry' | 'emptyText' | 'emptyHint'>;
+type FooterProps = Pick<SceneList, 'footer' | 'retrying' | 'retry' | 'emptyText' | 'emptyHint' | 'failedOverScenes'>;
 
-function Footer({ footer, retrying, retry, emptyText, emptyHint }: FooterProps) {
+/** "场景加载失败" and the control that repeats the load. */
+function FailureNotice({ retrying, retry }: Pick<SceneList, 'retrying' | 'retry'>) {
+  return (
+    <View style={styles.failure}>
+      <Text variant="bodyMedium" accessibilityRole="alert">
+        {LIST_FAILED_TEXT}
+      </Text>
+      <Button
+        mode="text"
+        loading={retrying}
+        onPress={retry}
+        accessibilityLabel={RETRY_TEXT + '场景'}
+        accessibilityHint="重新加载此列表"
+      >
+        {RETRY_TEXT}
+      </Button>
+    </View>
+  );
+}
+
+function Footer({ footer, retrying, retry, emptyText, emptyHint, failedOverScenes }: FooterProps) {
   if (footer === 'failed') {
-    return (
-      <View style={styles.failure}>
-        <Text variant="bodyMedium" accessibilityRole="alert">
+    // A failed reload over scenes has its notice and control above the list; the end only says so.
+    if (failedOverScenes) {
+      return (
+        <Text variant="bodyMedium" style={styles.failedEnd}>
           {LIST_FAILED_TEXT}
         </Text>
-        <Button
-          mode="text"
-          loading={retrying}
-          onPress={retry}
-          accessibilityLabel={RETRY_TEXT + '场景'}
-          accessibilityHint="重新加载此列表"
-        >
-          {RETRY_TEXT}
-        </Button>
-      </View>
-    );
+      );
+    }
+    return <FailureNotice retrying={retrying} retry={retry} />;
   }
   // Before the first answer as for the next pages: nothing has said yet that there is no more.
   if (footer === 'loading' || footer === 'more') {
@@ -102,14 +115,36 @@ function Footer({ footer, retrying, retry, emptyText, emptyHint }: FooterProps) 
 }
 
 export default function CategoryScene({ route }: CategorySceneProps) {
-  const { records, refreshing, redrawKey, footer, emptyText, emptyHint, retrying, shown, fetchData, refreshList, retry, sceneCollect } =
-    useSceneList(route.params?.categoryId);
+  const {
+    records,
+    refreshing,
+    redrawKey,
+    footer,
+    emptyText,
+    emptyHint,
+    retrying,
+    failedOverScenes,
+    shown,
+    fetchData,
+    refreshList,
+    retry,
+    sceneCollect,
+  } = useSceneList(route.params?.categoryId);
 
   // Kept while what it shows is unchanged: the footer's text button is
   // Paper's, a few milliseconds to draw again, for every page that arrives.
   const footerElement = useMemo(
-    () => <Footer footer={footer} retrying={retrying} retry={retry} emptyText={emptyText} emptyHint={emptyHint} />,
-    [footer, retrying, retry, emptyText, emptyHint],
+    () => (
+      <Footer
+        footer={footer}
+        retrying={retrying}
+        retry={retry}
+        emptyText={emptyText}
+        emptyHint={emptyHint}
+        failedOverScenes={failedOverScenes}
+      />
+    ),
+    [footer, retrying, retry, emptyText, emptyHint, failedOverScenes],
   );
   const renderFooter = () => footerElement;
 
@@ -128,7 +163,12 @@ export default function CategoryScene({ route }: CategorySceneProps) {
   );
 
   return (
-    <SceneGrid
+    <View style={styles.page}>
+      {
+        // A refresh that failed says so in view, above what it could not replace.
+        failedOverScenes && <FailureNotice retrying={retrying} retry={retry} />
+      }
+      <SceneGrid
       testID={'sceneList:' + route.name}
       records={records}
       renderTile={renderTile}
@@ -140,10 +180,13 @@ export default function CategoryScene({ route }: CategorySceneProps) {
       refreshing={refreshing}
       onRefresh={refreshList}
     />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
+  failedEnd: { textAlign: 'center', paddingVertical: 16 },
   failure: { alignItems: 'center', paddingVertical: 8 },
   empty: { alignItems: 'center', paddingTop: 24, paddingHorizontal: 16, gap: 8 },
   emptyText: { textAlign: 'center' },

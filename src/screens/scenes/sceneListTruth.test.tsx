@@ -4,12 +4,12 @@
 // since replaced.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { onCatalogueMayBeBack, setCatalogueBaseUrl, type SceneRecord } from '../../catalogue';
+import { catalogueMayBeBack, onCatalogueMayBeBack, setCatalogueBaseUrl, type SceneRecord } from '../../catalogue';
 import { GlobalData } from '../../link';
 import { currentAlerts } from '../../platform/alert';
-import { list, pageBody, pressTab, renderScenes, scenes, startEachTestAfresh } from '../../testing/scenes';
+import { list, pageBody, pressTab, pullToRefresh, renderScenes, scenes, startEachTestAfresh } from '../../testing/scenes';
 import { authCodeArrived, isReloadFlagSet } from './sceneListKinds';
-import { HEART_REFUSED_TEXT, HEART_REFUSED_TITLE } from './useSceneList';
+import { HEART_REFUSED_TEXT, HEART_REFUSED_TITLE, HEART_UNCONFIRMED_TEXT, HEART_UNCONFIRMED_TITLE } from './useSceneList';
 
 jest.mock('../../catalogue', () => jest.requireActual('../../testing/catalogueMock').mockedCatalogue());
 jest.mock('../controller/ControllerPage', () => () => null);
@@ -73,6 +73,35 @@ describe('the footer', () => {
   });
 });
 
+describe('a reload that fails over scenes already shown', () => {
+  test('says so above the list, where the operator is looking, with its control; the end of the list only says so', async () => {
+    await renderScenes();
+    await run.scenePages[0].answer(pageBody(scenes(1, 40), 40));
+    await pullToRefresh('all');
+    await run.scenePages.at(-1)!.fail();
+
+    const inList = within(list('all'));
+    const retry = screen.getByRole('button', { name: '重新加载场景' });
+    // The one control is outside the list, so it does not scroll away with it.
+    expect(inList.queryByRole('button', { name: '重新加载场景' })).toBeNull();
+    expect(screen.getAllByRole('alert').map((node) => within(node).queryByText('场景加载失败') !== null)).toContain(true);
+    expect(inList.getByText('场景加载失败')).toBeTruthy();
+    // The scenes shown stay.
+    expect(inList.getByLabelText('收藏场景1')).toBeTruthy();
+
+    fireEvent.press(retry);
+    await run.scenePages.at(-1)!.answer(pageBody(scenes(1, 40), 40));
+    expect(screen.queryByText('场景加载失败')).toBeNull();
+  });
+
+  test('a first load that fails has nothing above it to cover: its notice stays where the scenes would be', async () => {
+    await renderScenes();
+    await run.scenePages[0].fail();
+    expect(within(list('all')).getByRole('button', { name: '重新加载场景' })).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: '重新加载场景' })).toHaveLength(1);
+  });
+});
+
 describe('hearts the catalogue does not take', () => {
   let fetchMock: jest.Mock;
 
@@ -96,13 +125,16 @@ describe('hearts the catalogue does not take', () => {
     return records;
   }
 
-  type Refusal = [string, () => unknown];
+  const refused = [HEART_REFUSED_TITLE, HEART_REFUSED_TEXT];
+  // No answer is no refusal: the catalogue may have stored the change.
+  const unconfirmed = [HEART_UNCONFIRMED_TITLE, HEART_UNCONFIRMED_TEXT];
+  type Refusal = [string, () => unknown, string[]];
   test.each<Refusal>([
-    ['no answer', () => Promise.reject(new TypeError('network down'))],
-    ['an error status', () => answer(500, { code: 500, msg: 'internal error' })],
-    ['a refusal in the body', () => answer(200, { code: 404, msg: 'no scene with id 2' })],
-    ['a refusal with its code as text', () => answer(200, { code: '403', msg: 'forbidden' })],
-  ])('%s: the heart and the record go back, with one notice', async (_what, reply) => {
+    ['no answer', () => Promise.reject(new TypeError('network down')), unconfirmed],
+    ['an error status', () => answer(500, { code: 500, msg: 'internal error' }), refused],
+    ['a refusal in the body', () => answer(200, { code: 404, msg: 'no scene with id 2' }), refused],
+    ['a refusal with its code as text', () => answer(200, { code: '403', msg: 'forbidden' }), refused],
+  ])('%s: the heart and the record go back, with one notice', async (_what, reply, notice) => {
     fetchMock.mockImplementation(reply);
     const records = await listWith(scenes(1, 2, { collected: false }).map((r, i) => ({ ...r, collected: i === 1 })));
     fireEvent.press(heart('场景1'));
@@ -112,9 +144,30 @@ describe('hearts the catalogue does not take', () => {
 
     expect(hearts()).toEqual([false, true]);
     expect(records.map((r) => r.collected)).toEqual([false, true]);
-    expect(currentAlerts().map((a) => [a.title, a.message])).toEqual([[HEART_REFUSED_TITLE, HEART_REFUSED_TEXT]]);
+    expect(currentAlerts().map((a) => [a.title, a.message])).toEqual([notice]);
     // A favourite was asked for: "已收藏" still looks again at its next showing.
     expect(isReloadFlagSet('collectedNeedsReload')).toBe(true);
+  });
+
+  test.each<[string, () => unknown, number]>([
+    ['got no answer', () => Promise.reject(new TypeError('network down')), 1],
+    ['was refused', () => answer(500, { code: 500, msg: 'internal error' }), 0],
+  ])('a heart that %s: the list loads again at the first answer of the catalogue, once', async (_what, reply, reloads) => {
+    fetchMock.mockImplementation(reply);
+    await listWith(scenes(1, 2));
+    fireEvent.press(heart('场景1'));
+    await settle();
+    const asked = run.scenePages.length;
+
+    // Any request the catalogue answers, the header's scene name or another list's.
+    await act(async () => catalogueMayBeBack());
+    await act(async () => catalogueMayBeBack());
+    expect(run.scenePages.slice(asked).map((call) => call.args[1])).toEqual(Array(reloads).fill(1));
+    if (reloads > 0) {
+      await run.scenePages.at(-1)!.answer(pageBody(scenes(1, 2).map((r, i) => ({ ...r, collected: i === 0 })), 2));
+      // What the catalogue holds: the save had reached it after all.
+      expect(hearts()).toEqual([true, false]);
+    }
   });
 
   test('a heart the catalogue took stays, without a notice', async () => {

@@ -4,7 +4,16 @@
 import { useIsFocused } from '@react-navigation/native';
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import { catalogueMayBeBack, catalogueText, deleteCollect, limit, saveCollect, type SceneRecord } from '../../catalogue';
+import {
+  CatalogueError,
+  catalogueMayBeBack,
+  catalogueText,
+  deleteCollect,
+  limit,
+  onCatalogueMayBeBack,
+  saveCollect,
+  type SceneRecord,
+} from '../../catalogue';
 import { GlobalData } from '../../link';
 import { currentAlerts, showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
@@ -28,6 +37,12 @@ export type FooterState = 'loading' | 'more' | 'end' | 'empty' | 'failed';
 /** Said when the catalogue did not take a heart, which is then set back. */
 export const HEART_REFUSED_TITLE = '收藏未更改';
 export const HEART_REFUSED_TEXT = '场景库没有收到这次更改，请稍后再试';
+/**
+ * Said when no answer came for a heart: the change may well have been stored,
+ * so the list asks the catalogue again as soon as it answers anything.
+ */
+export const HEART_UNCONFIRMED_TITLE = '收藏未确认';
+export const HEART_UNCONFIRMED_TEXT = '没有收到场景库的确认，场景库恢复后列表会重新加载';
 
 /**
  * Where a record's heart stands with the catalogue while requests for it are
@@ -37,13 +52,20 @@ interface HeartRequests {
   taken: boolean;
   pending: number;
   refused: boolean;
+  /** A request got no answer at all: what the catalogue holds is not known. */
+  unanswered: boolean;
 }
 const heartRequests = new WeakMap<SceneRecord, HeartRequests>();
 
-function sayHeartRefused(): void {
+function sayHeart(title: string, text: string): void {
   // Several hearts tapped while the catalogue is down need one notice, not several.
-  if (currentAlerts().some((alert) => alert.title === HEART_REFUSED_TITLE)) return;
-  showAlert(HEART_REFUSED_TITLE, HEART_REFUSED_TEXT, undefined, { group: HOME_ALERTS });
+  if (currentAlerts().some((alert) => alert.title === title)) return;
+  showAlert(title, text, undefined, { group: HOME_ALERTS });
+}
+
+/** A request that never got an answer (not reached, timed out), as against an answer that said no. */
+function noAnswer(error: unknown): boolean {
+  return error instanceof CatalogueError && error.status === undefined;
 }
 
 interface ListState {
@@ -102,6 +124,11 @@ export interface SceneList {
   emptyHint: string | null;
   /** The failed load is being repeated. */
   retrying: boolean;
+  /**
+   * The failed load was a reload of a list that shows scenes: the notice goes
+   * where the operator looks, not only to the end of a long list.
+   */
+  failedOverScenes: boolean;
   /** The list is what the user sees: its top tab, the scene tab and the home screen are shown. */
   shown: boolean;
   /** The end of the list came near. */
@@ -223,6 +250,24 @@ export function useSceneList(categoryId: unknown): SceneList {
     }
   });
 
+  // A heart whose request got no answer: the first sign of the catalogue
+  // loads the list again, so that its hearts show what the catalogue holds.
+  const reloadWhenBack = useRef(false);
+  const latestLoadFirstPage = useRef(loadFirstPage);
+  useLayoutEffect(() => {
+    latestLoadFirstPage.current = loadFirstPage;
+  });
+  useEffect(
+    () =>
+      onCatalogueMayBeBack(() => {
+        if (!reloadWhenBack.current) return;
+        reloadWhenBack.current = false;
+        log.info(kind.firstPageLoad + ' again: a heart was not confirmed');
+        latestLoadFirstPage.current();
+      }),
+    [kind],
+  );
+
   // After a failure only the notice's control (or a refresh) asks again: the
   // footer changing under the list's end would otherwise ask by itself, over
   // and over, of a catalogue that is down.
@@ -258,14 +303,15 @@ export function useSceneList(categoryId: unknown): SceneList {
       if (kind.reloadFlag !== 'collectedNeedsReload') setReloadFlag('collectedNeedsReload', true);
       const before = item.collected === true;
       const request = before ? deleteCollect : saveCollect;
-      const state = heartRequests.get(item) ?? { taken: before, pending: 0, refused: false };
+      const state = heartRequests.get(item) ?? { taken: before, pending: 0, refused: false, unanswered: false };
       heartRequests.set(item, state);
       state.pending += 1;
       // Flipped in place: the redraw key makes the list draw the new heart.
       item.collected = !before;
       setRedrawKey((catalogueText(item.id) ?? '') + String(item.collected));
-      const settled = (taken: boolean) => {
+      const settled = (taken: boolean, unanswered = false) => {
         if (taken) state.taken = !before;
+        else if (unanswered) state.unanswered = true;
         else state.refused = true;
         state.pending -= 1;
         if (state.pending > 0) return;
@@ -274,7 +320,11 @@ export function useSceneList(categoryId: unknown): SceneList {
         if ((item.collected === true) === state.taken) return;
         item.collected = state.taken;
         setRedrawKey((catalogueText(item.id) ?? '') + String(item.collected) + ' back');
-        if (state.refused) sayHeartRefused();
+        if (state.refused) sayHeart(HEART_REFUSED_TITLE, HEART_REFUSED_TEXT);
+        else if (state.unanswered) {
+          sayHeart(HEART_UNCONFIRMED_TITLE, HEART_UNCONFIRMED_TEXT);
+          reloadWhenBack.current = true;
+        }
       };
       request(item.id, currentCdk()).then(
         (body) => {
@@ -283,7 +333,7 @@ export function useSceneList(categoryId: unknown): SceneList {
         },
         (error: unknown) => {
           log.error('收藏 failed:', item.id, error);
-          settled(false);
+          settled(false, noAnswer(error));
         },
       );
     },
@@ -298,6 +348,7 @@ export function useSceneList(categoryId: unknown): SceneList {
     emptyText: kind.emptyText,
     emptyHint: kind.emptyHint,
     retrying: failure?.retrying === true,
+    failedOverScenes: failure?.load === 'first' && answered && list.records.length > 0,
     shown: isFocused,
     fetchData,
     refreshList,
