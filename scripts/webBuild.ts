@@ -2,7 +2,7 @@
 // baked in at export time (the app has no other way to learn it).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 
 const ROOT = resolve(__dirname, '..');
@@ -63,7 +63,9 @@ export async function exportWeb(outputDir: string, catalogueBaseUrl: string, opt
 
 /** The QR decoders among a web build's assets, by their paths in the build. */
 export function decoderFiles(outputDir: string): string[] {
-  return readdirSync(join(outputDir, 'assets'), { recursive: true, encoding: 'utf8' })
+  const assets = join(outputDir, 'assets');
+  if (!existsSync(assets)) return [];
+  return readdirSync(assets, { recursive: true, encoding: 'utf8' })
     .filter((path) => /(^|[/\\])zxing_reader(\.[0-9a-f]+)?\.wasm$/.test(path))
     .map((path) => 'assets/' + path.split(sep).join('/'));
 }
