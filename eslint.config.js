@@ -32,6 +32,6 @@ module.exports = defineConfig([
     },
   },
   {
-    ignores: ['.tmp/*', 'dist/*', 'web-build/*', '.expo/*', 'test-results/*', 'playwright-report/*', 'public/*'],
+    ignores: ['.tmp/*', 'dist/*', 'web-build/*', '.expo/*', 'test-results/*', 'playwright-report/*'],
   },
 ]);

@@ -10,6 +10,12 @@ const config = getDefaultConfig(__dirname);
 // catalogue. Keying the cache by the address rebuilds whenever it changes.
 config.cacheVersion = `${config.cacheVersion ?? ''}|catalogue=${process.env.CATALOGUE_BASE_URL ?? ''}`;
 
+// The browser's QR decoder (zxing_reader.wasm from zxing-wasm) is one of the
+// bundle's assets, so that every web export and dev server serves it from our
+// own origin (src/platform/scannerSetup.web.ts). Only the web setup imports
+// it; the phone bundles carry none.
+config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
+
 // Paper's icon fallback, the whole Material Community set, replaced by the
 // few glyphs the app uses (src/platform/paperIcons.ts). Paper tries three
 // packages for it, and the bundler carries each that resolves (Expo maps the

@@ -8,7 +8,7 @@ import sharedData from '../peers/data/scenes.json';
 import { url_getSceneInfoById } from '../src/catalogue/requests';
 import { answerAlert, button, connectByAddress, expectAlert, expectHomeScreen, ipField, radio, sceneLabel } from './support/app';
 import { expectAccessible } from './support/axe';
-import { qrCodeVideo } from './support/fakeCamera';
+import { qrCodeVideo, withoutDecoder } from './support/fakeCamera';
 import { expect, test } from './support/fixtures';
 import { HOST_ADDRESS, SILENT_ADDRESS } from './support/network';
 
@@ -117,6 +117,16 @@ for (const appearance of ['light', 'dark'] as const) {
         await expect.poll(() => host.connectionAttempts()).toBe(1);
         await expectAccessible(page, 'the QR code screen');
         await expectTarget(button(page, '手电筒'), 'the torch');
+      });
+
+      test('without its decoder', async ({ launchApp }) => {
+        const page = await launchApp({ camera: await qrCodeVideo(HOST_ADDRESS) });
+        await page.emulateMedia({ colorScheme: appearance });
+        await withoutDecoder(page);
+        await button(page, '扫码连接').click();
+        await expect(page.getByRole('heading', { name: '二维码识别不可用' })).toBeVisible();
+        await expectAccessible(page, 'the QR code screen without its decoder');
+        await expectTarget(button(page, '返回'), 'the way back');
       });
     });
   });

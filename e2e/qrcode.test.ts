@@ -1,7 +1,9 @@
 // The QR code screen with a fake camera: Chromium plays a video of a real QR
-// code, and the app's own scanner (expo-camera with the decoder served from
-// our origin) reads it. One browser per code, since the video is fixed at launch.
-import { qrCodeVideo } from './support/fakeCamera';
+// code, and the app's own scanner (expo-camera with the decoder that the
+// bundle carries among its assets) reads it. One browser per code, since the
+// video is fixed at launch. The build is a plain `expo export`: no step puts
+// the decoder in place beforehand.
+import { isDecoderUrl, qrCodeVideo, withoutDecoder } from './support/fakeCamera';
 import { answerAlert, button, expectAlert, expectConnectScreen, expectHomeScreen, receivedCommands } from './support/app';
 import { expect, test } from './support/fixtures';
 import { HOST_ADDRESS, SILENT_ADDRESS } from './support/network';
@@ -11,7 +13,9 @@ test.describe('QR code connection', () => {
 
   test('a code holding the host address leads to the home screen, once', async ({ launchApp, host }) => {
     const page = await launchApp({ camera: await qrCodeVideo(HOST_ADDRESS) });
+    const decoder = page.waitForResponse((response) => isDecoderUrl(response.url()));
     await button(page, '扫码连接').click();
+    expect((await decoder).status()).toBe(200);
     await expectHomeScreen(page);
     await host.waitFor((frame) => receivedCommands([frame])[0] === 'SceneInit', 10_000);
     // The code stays in front of the camera the whole time: one attempt all the same.
@@ -37,6 +41,18 @@ test.describe('QR code connection', () => {
       expect(host.connectionAttempts()).toBe(0);
     });
   }
+
+  test('a decoder that cannot load says so, takes no code and leads back', async ({ launchApp, host }) => {
+    const page = await launchApp({ camera: await qrCodeVideo(HOST_ADDRESS) });
+    await withoutDecoder(page);
+    await button(page, '扫码连接').click();
+    await expect(page.getByRole('heading', { name: '二维码识别不可用' })).toBeVisible();
+    await expect(page.getByText('无法加载二维码识别程序。请返回，用“自动连接”或“IP地址连接”。')).toBeVisible();
+    await expect(page.locator('video')).toHaveCount(0);
+    await button(page, '返回').click();
+    await expectConnectScreen(page);
+    expect(host.connectionAttempts()).toBe(0);
+  });
 
   test('a code for an address where no host runs returns with "连接失败"', async ({ launchApp }) => {
     const page = await launchApp({ camera: await qrCodeVideo(SILENT_ADDRESS) });

@@ -6,7 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { answerAlert, button, connectByAddress, expectAlert, expectHomeScreen, ipField, radio } from './support/app';
 import { expectAccessible } from './support/axe';
-import { qrCodeVideo } from './support/fakeCamera';
+import { qrCodeVideo, withoutDecoder } from './support/fakeCamera';
 import { expect, test } from './support/fixtures';
 import { HOST_ADDRESS, SILENT_ADDRESS } from './support/network';
 
@@ -177,6 +177,18 @@ for (const size of SIZES) {
           await expectAccessible(page, 'the QR code screen');
           await button(page, '返回').click();
           await expect(button(page, 'IP地址连接')).toBeAttached();
+        });
+
+        test('without its decoder', async ({ launchApp }) => {
+          const page = await launchApp({ camera: await qrCodeVideo(HOST_ADDRESS) });
+          await page.setViewportSize(size.viewport);
+          await page.emulateMedia({ colorScheme: appearance });
+          await withoutDecoder(page);
+          await button(page, '扫码连接').click();
+          await expect(page.getByRole('heading', { name: '二维码识别不可用' })).toBeVisible();
+          await expectUsable(page, 'the QR code screen without its decoder');
+          await shot(page, `${tag}-qr-no-decoder`);
+          await expectAccessible(page, 'the QR code screen without its decoder');
         });
       });
     });

@@ -2,10 +2,8 @@
 // baked in at export time (the app has no other way to learn it).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-
-import { DECODER_FILE, prepareWeb } from './prepare-web';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 
 const ROOT = resolve(__dirname, '..');
 const EXPO_CLI = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
@@ -45,7 +43,6 @@ export function expoCommand(args: string[]): [string, string[]] {
 }
 
 export async function exportWeb(outputDir: string, catalogueBaseUrl: string, options: { minify?: boolean } = {}): Promise<void> {
-  prepareWeb();
   const minify = options.minify === false ? ['--no-minify'] : [];
   const [command, args] = expoCommand(['export', '--platform', 'web', '--output-dir', outputDir, ...minify]);
   const output: string[] = [];
@@ -57,10 +54,20 @@ export async function exportWeb(outputDir: string, catalogueBaseUrl: string, opt
     child.on('close', done);
   });
   if (code !== 0) throw new Error('expo export failed (exit ' + code + '):\n' + output.join(''));
-  // Without the decoder the QR screen would look for it on a CDN and fail silently.
-  if (!existsSync(join(outputDir, DECODER_FILE))) {
-    throw new Error('the web build lacks ' + DECODER_FILE + ': public/ was not copied into ' + outputDir);
+  // Without the decoder the QR screen cannot read a code; the bundler carries
+  // it only while the web scanner setup imports it as an asset.
+  if (decoderFiles(outputDir).length === 0) {
+    throw new Error('the web build in ' + outputDir + ' lacks the QR decoder (zxing_reader.wasm) among its assets');
   }
+}
+
+/** The QR decoders among a web build's assets, by their paths in the build. */
+export function decoderFiles(outputDir: string): string[] {
+  const assets = join(outputDir, 'assets');
+  if (!existsSync(assets)) return [];
+  return readdirSync(assets, { recursive: true, encoding: 'utf8' })
+    .filter((path) => /(^|[/\\])zxing_reader(\.[0-9a-f]+)?\.wasm$/.test(path))
+    .map((path) => 'assets/' + path.split(sep).join('/'));
 }
 
 if (require.main === module) {

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
+import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
 
 const run = promisify(execFile);
@@ -29,4 +30,16 @@ export async function qrCodeVideo(text: string): Promise<string> {
   // Only a finished file gets the name that later runs reuse.
   renameSync(video + '.part', video);
   return video;
+}
+
+/** The QR decoder as the web build carries it: one of the bundle's assets, named by its content. */
+export const DECODER_PATH = /^\/assets\/.*\/zxing_reader\.[0-9a-f]+\.wasm$/;
+
+export function isDecoderUrl(url: string): boolean {
+  return DECODER_PATH.test(new URL(url).pathname);
+}
+
+/** The page's requests for the QR decoder fail, as where it was never served. */
+export async function withoutDecoder(page: Page): Promise<void> {
+  await page.route((url) => url.pathname.endsWith('.wasm'), (route) => route.fulfill({ status: 404, body: 'not found' }));
 }

@@ -3,7 +3,7 @@
 import sharedData from '../../peers/data/scenes.json';
 import type { StudioHost } from '../../peers/studio-host/server';
 import { currentAlerts } from '../platform/alert';
-import { hostOnStudioPort, linkInNode, recorder, until } from '../testing/node';
+import { hostOnStudioPort, linkInNode, recorder, until } from '../../testkit/node';
 import { GlobalData } from './GlobalData';
 import { sendGetAuthCode, sendSceneInit } from './commands';
 import { ChangeSceneCmd, encodeCommand, studioAddress } from './protocol';

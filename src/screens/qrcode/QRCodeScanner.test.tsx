@@ -22,6 +22,10 @@ jest.mock('expo-camera', () => ({
   useCameraPermissions: () => [null, mockCamera.request, jest.fn()],
 }));
 
+// The decoder's load: ready at once, as on phones, unless a test fails it.
+jest.mock('../../platform/scannerSetup', () => ({ prepareScanner: jest.fn(() => Promise.resolve()) }));
+const { prepareScanner } = jest.requireMock<{ prepareScanner: jest.Mock<Promise<void>, []> }>('../../platform/scannerSetup');
+
 const link = SingletonWebSocket.getInstance();
 let logLines: LogLine[];
 
@@ -114,6 +118,36 @@ describe('the way back', () => {
     await openScanner();
     expect(screen.getByRole('header', { name: '扫描二维码，建立连接' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: '扫描二维码，建立连接' })).toBeNull();
+  });
+});
+
+describe('a decoder that cannot load', () => {
+  test('says so in place of the camera, and "返回" leads to the connect screen', async () => {
+    prepareScanner.mockRejectedValueOnce(new Error('404 zxing_reader.wasm'));
+    await renderApp();
+    await openScanner();
+
+    expect(screen.getByRole('header', { name: '二维码识别不可用' })).toBeTruthy();
+    expect(screen.getByText('无法加载二维码识别程序。请返回，用“自动连接”或“IP地址连接”。')).toBeTruthy();
+    expect(mockCamera.props).toBeNull();
+    expect(logLines).toContainEqual({ level: 'error', parts: ['QR decoder failed to load:', new Error('404 zxing_reader.wasm')] });
+
+    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    await settle();
+    expect(stackRoutes()).toEqual(['login']);
+    expect(currentAlerts()).toEqual([]);
+  });
+
+  test('the next visit tries again and, loaded, shows the camera', async () => {
+    prepareScanner.mockRejectedValueOnce(new Error('offline'));
+    await renderApp();
+    await openScanner();
+    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    await settle();
+    await openScanner();
+
+    expect(screen.queryByText('二维码识别不可用')).toBeNull();
+    expect(camera()).toMatchObject({ barcodeScannerSettings: { barcodeTypes: ['qr'] } });
   });
 });
 

@@ -13,8 +13,6 @@ import { prepareScanner } from '../../platform/scannerSetup';
 import { MIN_TARGET, TARGET_CONTENT } from '../theme';
 import { backToBottom, goToRoute, type RootStackParamList } from '../stack';
 
-prepareScanner();
-
 type Permission = 'pending' | 'granted' | 'refused';
 type TorchMode = 'off' | 'torch';
 
@@ -46,6 +44,9 @@ export default function QRCodeScanner({ navigation }: Props) {
   const [permission, setPermission] = useState<Permission>('pending');
   const [torchIconOn, setTorchIconOn] = useState(false);
   const [torchMode, setTorchMode] = useState<TorchMode>('off');
+  // Only in a browser can the decoder fail to load; a camera without it would
+  // show its picture and never read a code.
+  const [decoderFailed, setDecoderFailed] = useState(false);
   // A ref, not state: the camera may report the same code several times
   // before a re-render, and only the first may start a connection.
   const scanned = useRef(false);
@@ -61,6 +62,18 @@ export default function QRCodeScanner({ navigation }: Props) {
       );
     void getBarCodeScannerPermissions();
     // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    // Asked for before the camera can show: it waits for the permission.
+    let shown = true;
+    prepareScanner().catch((error: unknown) => {
+      log.error('QR decoder failed to load:', error);
+      if (shown) setDecoderFailed(true);
+    });
+    return () => {
+      shown = false;
+    };
   }, []);
 
   useEffect(() => {
@@ -115,6 +128,22 @@ export default function QRCodeScanner({ navigation }: Props) {
   }
   if (permission === 'refused') return null;
 
+  if (decoderFailed) {
+    return (
+      <View style={[styles.pending, { paddingTop: insets.top }]}>
+        <View style={styles.backRow}>
+          <BackButton onPress={leave} />
+        </View>
+        <View style={styles.pendingText}>
+          <Text variant="titleMedium" accessibilityRole="header" aria-level={1} style={styles.noticeText}>
+            二维码识别不可用
+          </Text>
+          <Text style={styles.noticeText}>无法加载二维码识别程序。请返回，用“自动连接”或“IP地址连接”。</Text>
+        </View>
+      </View>
+    );
+  }
+
   return (
     <View style={styles.screen}>
       <CameraView
@@ -162,6 +191,7 @@ export default function QRCodeScanner({ navigation }: Props) {
 const styles = StyleSheet.create({
   pending: { flex: 1 },
   pendingText: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  noticeText: { textAlign: 'center', marginBottom: 8 },
   backRow: { flexDirection: 'row', paddingHorizontal: 8, paddingTop: 8 },
   overCamera: { position: 'absolute', left: 0, right: 0 },
   // A dim backing keeps white text readable over a bright camera picture.

@@ -1,14 +1,16 @@
 // The kit of the Node tests that drive the link against real peers over
 // loopback: the platform's sockets from `ws`, the simulated host on the
 // studio port of a loopback address of its own, a recording subscriber, and
-// the link reset and its connection ended around every test.
+// the link reset and its connection ended around every test. It stands above
+// both the app and the peers, since it brings them together; src itself
+// never reaches up to the peers.
 import { WebSocket as NodeWebSocket } from 'ws';
 
-import { startStudioHost, type StudioHost } from '../../peers/studio-host/server';
-import { SingletonWebSocket, type StudioMessage } from '../link';
-import { clearAlerts } from '../platform/alert';
-import { resetLink } from './link';
-import { captureLog, releaseLog, type LogLine } from './log';
+import { startStudioHost, type StudioHost } from '../peers/studio-host/server';
+import { SingletonWebSocket, type StudioMessage } from '../src/link';
+import { clearAlerts } from '../src/platform/alert';
+import { resetLink } from '../src/testing/link';
+import { captureLog, releaseLog, type LogLine } from '../src/testing/log';
 
 /** Node's sockets are `ws`'s; the link uses whatever the global is. */
 export function useNodeWebSocket(): void {
