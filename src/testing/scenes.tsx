@@ -99,6 +99,14 @@ export interface SceneTestRun extends ReturnType<typeof deferCatalogue> {
   log: LogLine[];
 }
 
+// The clock the lists space their page requests by, moved on by the tests.
+let clockAhead = 0;
+
+/** Time passes: the lists' clock moves on by `ms` (timers are not run). */
+export function later(ms: number): void {
+  clockAhead += ms;
+}
+
 /**
  * Each test starts from a new run's module state, with the catalogue's read
  * requests waiting for the test and a connection that records what is sent.
@@ -110,6 +118,9 @@ export function startEachTestAfresh(): SceneTestRun {
     for (const kind of FIXED_LISTS) if (kind.reloadFlag) setReloadFlag(kind.reloadFlag, false);
     clearAlerts();
     quietLibraryActWarnings();
+    clockAhead = 0;
+    const now = Date.now.bind(Date);
+    jest.spyOn(Date, 'now').mockImplementation(() => now() + clockAhead);
     Object.assign(run, deferCatalogue(), { sent: openAsHomeLeavesIt().sent, log: captureLog() });
   });
   afterEach(() => {

@@ -103,7 +103,7 @@ function Footer({ footer, retrying, retry, emptyText, emptyHint }: FooterProps) 
 
 export default function CategoryScene({ route }: CategorySceneProps) {
   const { records, refreshing, redrawKey, footer, emptyText, emptyHint, retrying, shown, fetchData, refreshList, retry, sceneCollect } =
-    useSceneList(route.params?.categoryId);
+    useSceneList(route.params?.categoryId, route.params?.fixedList);
 
   // Kept while what it shows is unchanged: the footer's text button is
   // Paper's, a few milliseconds to draw again, for every page that arrives.
