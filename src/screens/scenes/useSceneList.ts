@@ -71,21 +71,41 @@ interface ListState {
    * already): nothing more is asked for until the list is loaded again.
    */
   ended: boolean;
-  /** The most records one page brought: how far back a list that moved up asks. */
+  /** The most records one page brought: where a scene held stands among the catalogue's pages. */
   pageSize: number;
+  /** The furthest page asked for since the first: pages up to it that are read again end nothing. */
+  reached: number;
+  /**
+   * In the favourites: where the first scene stands in `records` that the
+   * catalogue took out since the next page was last asked for. The pages
+   * behind it moved up, so the next request reads again from its page.
+   */
+  movedFrom: number | null;
+  /** In the favourites: scenes held that the catalogue no longer lists (their hearts taken off here). */
+  unlisted: number;
 }
 
 function initialList(): ListState {
-  return { records: [{ id: PLACEHOLDER_ID, collected: false }], total: 10, page: 1, ended: true, pageSize: limit };
+  return {
+    records: [{ id: PLACEHOLDER_ID, collected: false }],
+    total: 10,
+    page: 1,
+    ended: true,
+    pageSize: limit,
+    reached: 1,
+    movedFrom: null,
+    unlisted: 0,
+  };
 }
 
 /**
- * Whether to ask for another page: the last page brought new scenes and the
- * list holds fewer than the catalogue counts. A short page does not end it,
- * a page without anything new does, whatever `total` says.
+ * Whether to ask for another page: the last page brought new scenes (or the
+ * favourites moved up since) and the list holds fewer than the catalogue
+ * counts. A short page does not end it, a page without anything new does,
+ * whatever `total` says.
  */
-export function hasMorePages(list: Pick<ListState, 'records' | 'total' | 'ended'>): boolean {
-  return !list.ended && list.records.length < list.total;
+export function hasMorePages(list: ListState): boolean {
+  return (!list.ended || list.movedFrom !== null) && list.records.length - list.unlisted < list.total;
 }
 
 /** The load that failed, to be repeated by the notice's control; `retrying` while that runs. */
@@ -180,10 +200,9 @@ export function useSceneList(categoryId: unknown, fixedList?: unknown): SceneLis
     },
     [],
   );
-  // In the favourites, hearts the catalogue took off (less those it took
-  // back) since pages were last asked for: the catalogue's pages have moved
-  // up by as many, and the next page asked steps back to not skip them.
-  const movedUp = useRef(0);
+  // In the favourites, the scenes held whose hearts the catalogue took off
+  // (and not back on) since the first page.
+  const unlisted = useRef(new Set<string | SceneRecord>());
   const hearts = useRef(new Map<string | SceneRecord, HeartRequests>());
   const held = useRef(list);
   useLayoutEffect(() => {
@@ -191,6 +210,22 @@ export function useSceneList(categoryId: unknown, fixedList?: unknown): SceneLis
   });
 
   const moreToLoad = hasMorePages(list);
+
+  /** In the favourites: the catalogue took the heart of the scene under `key` off (`off`) or on again. */
+  function leftList(key: string | SceneRecord, off: boolean): void {
+    const index = held.current.records.findIndex((record) => heartKey(record) === key);
+    if (index < 0) return;
+    if (off) unlisted.current.add(key);
+    else unlisted.current.delete(key);
+    const count = unlisted.current.size;
+    // A new list of the same records: the grid hears of its end once per list, and may have said it already.
+    setList((now) => ({
+      ...now,
+      records: [...now.records],
+      unlisted: count,
+      movedFrom: off ? Math.min(now.movedFrom ?? index, index) : now.movedFrom,
+    }));
+  }
 
   /** The operator's hearts over what a page asked for at `askedAt` says of them. */
   function keepOperatorsHearts(records: readonly SceneRecord[], askedAt: number): void {
@@ -212,7 +247,7 @@ export function useSceneList(categoryId: unknown, fixedList?: unknown): SceneLis
     const askedAt = ++clock;
     firstPending.current = true;
     nextPending.current = false;
-    movedUp.current = 0;
+    unlisted.current = new Set();
     lastAskedAt.current = Date.now();
     const cdk = currentCdk();
     askedCdk.current = cdk;
@@ -249,6 +284,9 @@ export function useSceneList(categoryId: unknown, fixedList?: unknown): SceneLis
           page: 1,
           ended: added === 0,
           pageSize: Math.max(1, answer.records.length),
+          reached: 1,
+          movedFrom: null,
+          unlisted: 0,
         });
         setAnswered(true);
         setFailure(null);
@@ -274,12 +312,13 @@ export function useSceneList(categoryId: unknown, fixedList?: unknown): SceneLis
       return;
     }
     lastAskedAt.current = Date.now();
-    // Scenes taken out of the favourites moved the catalogue's later pages
-    // up: ask from the page that the first scene not held has moved to. What
-    // comes again is held already and dropped.
-    const back = kind.heartLeavesList && movedUp.current > 0 ? Math.ceil(movedUp.current / list.pageSize) : 0;
-    movedUp.current = 0;
-    const asked = Math.max(1, list.page + 1 - back);
+    // Scenes taken out of the favourites moved every later scene up, into
+    // pages already read (or on their way): read again from the page of the
+    // first one taken out. What comes again is held already and dropped.
+    const movedFrom = list.movedFrom;
+    const asked = movedFrom === null ? list.page + 1 : Math.floor(movedFrom / list.pageSize) + 1;
+    const reached = Math.max(list.reached, list.page);
+    if (movedFrom !== null) setList((now) => ({ ...now, movedFrom: null }));
     const issuedIn = generation.current;
     const askedAt = ++clock;
     nextPending.current = true;
@@ -303,14 +342,16 @@ export function useSceneList(categoryId: unknown, fixedList?: unknown): SceneLis
           setList((now) => {
             const { records, added } = mergeRecords(now.records, answer.records);
             return {
+              ...now,
               records,
               total: answer.total ?? records.length,
               // Counted here, not taken from `current`: a catalogue that always
               // says page 1 would otherwise be asked for page 2 for ever.
               page: asked,
-              // A page asked again after the list moved up may bring only what is held.
-              ended: added === 0 && back === 0,
+              // A page read again after the list moved up may bring only what is held.
+              ended: added === 0 && asked > reached,
               pageSize: Math.max(now.pageSize, answer.records.length),
+              reached: Math.max(reached, asked),
             };
           });
           setFailure(null);
@@ -398,7 +439,7 @@ export function useSceneList(categoryId: unknown, fixedList?: unknown): SceneLis
       const settled = (taken: boolean) => {
         if (taken) {
           state.taken = !before;
-          if (kind.heartLeavesList) movedUp.current += before ? 1 : -1;
+          if (kind.heartLeavesList) leftList(key, before);
         } else state.refused = true;
         state.pending -= 1;
         if (state.pending > 0) return;
