@@ -193,4 +193,17 @@ describe('level ids beyond a double', () => {
     expect(catalogueText(result.message.LevelID)).toBe(WIDE);
     expect(result.message.Borns).toEqual({ Index: 2 });
   });
+
+  test.each([['1790000000000000001'], ['1e4000000000000000000'], ['-0.12345678901234567890']])(
+    'a number a double does not hold (%s) is still a number where one is used as such',
+    (written) => {
+      const result = decodeFrame(utf8(`{"CMD":"SceneInit","LevelID":${written}}`));
+      if (!result.ok) throw new Error('not decoded');
+      const level = result.message.LevelID;
+      expect((level as number) + 0).toBe(Number(written));
+      // eslint-disable-next-line eqeqeq
+      expect(level == '').toBe(false);
+      expect(catalogueText(level)).toBe(written);
+    },
+  );
 });

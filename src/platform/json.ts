@@ -13,8 +13,19 @@ export function isExactNumber(value: unknown): value is ExactNumber {
   return isLosslessNumber(value);
 }
 
+/**
+ * Wherever it is used as a number (arithmetic, a loose comparison), a kept
+ * number is the double the language's own reader would have made of it;
+ * the library's own would be a bigint there, or throw for 1e400.
+ */
+class KeptNumber extends LosslessNumber {
+  override valueOf(): number {
+    return Number.parseFloat(this.value);
+  }
+}
+
 function readNumber(text: string): unknown {
-  return isSafeNumber(text) ? Number.parseFloat(text) : new LosslessNumber(text);
+  return isSafeNumber(text) ? Number.parseFloat(text) : new KeptNumber(text);
 }
 
 /** The later of two members of one name wins, as the language's own reader has it. */
