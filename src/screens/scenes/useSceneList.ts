@@ -203,6 +203,9 @@ export function useSceneList(categoryId: unknown, fixedList?: unknown): SceneLis
   // In the favourites, the scenes held whose hearts the catalogue took off
   // (and not back on) since the first page.
   const unlisted = useRef(new Set<string | SceneRecord>());
+  // Hearts the catalogue took off in this list, counted: a page asked for
+  // before the last of them may not have moved up with it.
+  const takenOff = useRef(0);
   const hearts = useRef(new Map<string | SceneRecord, HeartRequests>());
   const held = useRef(list);
   useLayoutEffect(() => {
@@ -215,8 +218,10 @@ export function useSceneList(categoryId: unknown, fixedList?: unknown): SceneLis
   function leftList(key: string | SceneRecord, off: boolean): void {
     const index = held.current.records.findIndex((record) => heartKey(record) === key);
     if (index < 0) return;
-    if (off) unlisted.current.add(key);
-    else unlisted.current.delete(key);
+    if (off) {
+      unlisted.current.add(key);
+      takenOff.current += 1;
+    } else unlisted.current.delete(key);
     const count = unlisted.current.size;
     // A new list of the same records: the grid hears of its end once per list, and may have said it already.
     setList((now) => ({
@@ -318,7 +323,7 @@ export function useSceneList(categoryId: unknown, fixedList?: unknown): SceneLis
     const movedFrom = list.movedFrom;
     const asked = movedFrom === null ? list.page + 1 : Math.floor(movedFrom / list.pageSize) + 1;
     const reached = Math.max(list.reached, list.page);
-    if (movedFrom !== null) setList((now) => ({ ...now, movedFrom: null }));
+    const takenOffBefore = takenOff.current;
     const issuedIn = generation.current;
     const askedAt = ++clock;
     nextPending.current = true;
@@ -334,6 +339,9 @@ export function useSceneList(categoryId: unknown, fixedList?: unknown): SceneLis
         if (kind.nextPageLogText !== null) log.info(kind.nextPageLogText, answer.current ?? asked);
         keepOperatorsHearts(answer.records, askedAt);
         lastPageThin.current = mergeRecords(held.current.records, answer.records).added < limit;
+        // Read again from where the list moved up; unless a heart came off
+        // while the page was out, which that page may not have seen.
+        const movedSeen = takenOff.current === takenOffBefore;
         // A page at the end is drawn as a transition: React then works on it
         // in slices between frames instead of in one task that holds a frame
         // back while the thumb keeps scrolling. Added to the list as it is
@@ -352,6 +360,7 @@ export function useSceneList(categoryId: unknown, fixedList?: unknown): SceneLis
               ended: added === 0 && asked > reached,
               pageSize: Math.max(now.pageSize, answer.records.length),
               reached: Math.max(reached, asked),
+              movedFrom: movedSeen ? null : now.movedFrom,
             };
           });
           setFailure(null);
