@@ -22,6 +22,8 @@ const test = base.extend<{ catalogue: ScriptedCatalogue }>({
 const SCENE_PAGE = '/scene/scene-category/list';
 const COLLECTED_PAGE = '/module/sceneCollect/list';
 const NO_MORE = '没有更多啦~';
+/** A row of tiles, as the list lays them out (its ROW_HEIGHT). */
+const ROW_HEIGHT = 148;
 
 /** One record as a catalogue writes it; `id` is its JSON text. */
 function record(id: string, name: string, collected = 'false'): string {
@@ -106,9 +108,11 @@ test('the same scenes on two pages, and "16" beside 16, are shown once each, wit
   await scrollToEnd(all);
   // Tiles out of sight are drawn in turns: each shows once its turn came.
   await expect.poll(() => tileNames(all)).toEqual(names('场景', 1, 24));
-  // No cell left empty: every cell of the list holds a tile.
-  const cells = await all.evaluate((node) => node.querySelectorAll('[aria-label^="收藏"]').length);
-  expect(cells).toBe(24);
+  // No empty cell between them: the last row, 23 and 24 side by side, stands right above the footer.
+  const top = async (locator: Locator) => (await locator.boundingBox())!.y;
+  const lastRow = await top(all.getByRole('button', { name: '收藏场景24', exact: true }));
+  expect(await top(all.getByRole('button', { name: '收藏场景23', exact: true }))).toBe(lastRow);
+  expect(await top(all.getByText(NO_MORE, { exact: true })) - lastRow).toBeLessThan(2 * ROW_HEIGHT);
 });
 
 test.describe('a catalogue that would have the list ask on and on', () => {
