@@ -162,6 +162,29 @@ describe('favourites', () => {
     expect(ids(left)).toEqual([141]);
     expect(left.body.data.total).toBe(1);
   });
+
+  test('taken off between pages, they page by offset: reading on from the page of the first one taken off misses none', async () => {
+    const cdk = 'between pages';
+    const saved = allIds.slice(0, 40);
+    for (const sceneId of saved) await post(base, SAVE, { sceneId, cdk });
+    const page = async (n: number) => ids(await call(base, `${FAVOURITES}?cdk=${encodeURIComponent(cdk)}&page=${n}&limit=16`));
+    const first = await page(1);
+    // Newest first.
+    expect(first).toEqual([...saved].reverse().slice(0, 16));
+    for (const sceneId of [first[2], first[4]]) await post(base, DELETE, { sceneId, cdk });
+
+    // Everything behind them moved up two places, in its order: page 2 now
+    // starts two scenes later, so a list that just asked for it would skip two.
+    const second = await page(2);
+    expect(second).toEqual([...saved].reverse().slice(18, 34));
+    // Read again from page 1, as the app does then, every favourite left comes, each once.
+    const shown = new Set(first);
+    for (let n = 1; n <= 3; n++) for (const id of await page(n)) shown.add(id);
+    expect([...shown].sort((a, b) => a - b)).toEqual(saved);
+    // Saved again, a favourite keeps no old place: it comes first, the rest keep their order.
+    await post(base, SAVE, { sceneId: first[2], cdk });
+    expect((await page(1)).slice(0, 2)).toEqual([first[2], first[0]]);
+  });
 });
 
 describe('recent use', () => {

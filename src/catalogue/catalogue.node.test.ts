@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 
 import { type RecordedRequest, type RunningCatalogue, startCatalogue } from '../../peers/catalogue/server';
 import {
+  catalogueText,
   CatalogueError,
   deleteCollect,
   getCategoryList,
@@ -117,6 +118,42 @@ describe('answers come back parsed', () => {
     await deleteCollect(116, cdk);
     expect(ids(await getCollectedPage(cdk, 1))).toEqual([]);
     expect((await getSceneInfoById(112)).data?.sceneName).toBe('名人专访');
+  });
+});
+
+describe('ids of a 64-bit catalogue', () => {
+  // A catalogue of its own that answers with ids no double holds, and keeps
+  // what it is sent as it came on the wire.
+  const WIDE = ['1790000000000000001', '1790000000000000002'];
+  const seen: { url: string; body: string }[] = [];
+  let wide: http.Server;
+  beforeAll(async () => {
+    wide = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      req.on('end', () => {
+        seen.push({ url: req.url ?? '', body });
+        const records = WIDE.map((id) => `{"id":${id},"sceneName":"s"}`).join(',');
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(`{"data":{"records":[${records}],"total":2,"current":1}}`);
+      });
+    });
+    await new Promise<void>((resolve) => wide.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise((resolve) => wide.close(resolve)));
+
+  test('come back with every digit, and go out again as the same numbers', async () => {
+    setCatalogueBaseUrl(`http://127.0.0.1:${(wide.address() as AddressInfo).port}`);
+    const page = await getScenePage(null, 1, 'c');
+    const [first, second] = page.data!.records!.map((record) => record.id);
+    expect([catalogueText(first), catalogueText(second)]).toEqual(WIDE);
+    expect(page.data).toMatchObject({ total: 2, current: 1 });
+    await saveCollect(first, 'c');
+    await getSceneInfoById(second);
+    // In a body as a JSON number, in a query as its digits.
+    expect(seen.slice(1)).toEqual([
+      { url: '/module/sceneCollect/save', body: `{"sceneId":${WIDE[0]},"cdk":"c"}` },
+      { url: `/module/scene/getSceneInfoById?id=${WIDE[1]}`, body: '' },
+    ]);
   });
 });
 

@@ -1,4 +1,5 @@
 // The one door to the scene catalogue service.
+import { isExactNumber, readJson, writeJson } from '../platform/json';
 
 /** A parameter value: null is sent as a name without value, undefined is left out. */
 export type ParamValue = unknown;
@@ -42,7 +43,8 @@ export class CatalogueError extends Error {
 
 function paramText(value: ParamValue): string {
   if (value === null) return '';
-  if (typeof value === 'object') return JSON.stringify(value);
+  if (isExactNumber(value)) return value.toString();
+  if (typeof value === 'object') return writeJson(value) ?? '';
   return String(value);
 }
 
@@ -139,7 +141,7 @@ export async function catalogueRequest(path: string, options: RequestOptions = {
 async function exchange(path: string, options: RequestOptions): Promise<unknown> {
   if (!baseUrl) throw new CatalogueError('no catalogue address configured (CATALOGUE_BASE_URL)');
   const url = joinUrl(baseUrl, path) + buildQuery(options.params);
-  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const body = options.body === undefined ? undefined : writeJson(options.body);
   const controller = typeof AbortController !== 'undefined' ? new AbortController() : undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -169,7 +171,8 @@ async function exchange(path: string, options: RequestOptions): Promise<unknown>
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      // Ids keep every digit they were written with (see platform/json).
+      parsed = readJson(text);
     } catch {
       throw new CatalogueError('catalogue answer is not JSON', response.status);
     }

@@ -20,7 +20,7 @@ export type {
   SceneRecord,
   SceneRecordPage,
 } from './records';
-export { catalogueText } from './records';
+export { catalogueText, isCollected } from './records';
 export { coverSource, isShowableCover } from './covers';
 export { catalogueMayBeBack, onCatalogueMayBeBack } from './recovery';
 export {

@@ -1,15 +1,29 @@
 // The catalogue's records, as the screens read them. Ids come as the service
-// sends them (number or text) and are passed back unchanged.
-export type CatalogueId = number | string;
+// sends them (number or text) and are passed back unchanged: a number too
+// large for a double is kept as its digits.
+import { isExactNumber, type ExactNumber } from '../platform/json';
+
+export type CatalogueId = number | string | ExactNumber;
 
 /**
  * A catalogue value that the screens show or key by as text (a name, an id):
- * text as it is, a number in decimal, nothing for anything else. Objects from
- * the service never go through String(): one with a member named "toString"
- * makes it throw, and a throw while drawing takes the whole app down.
+ * text as it is, a number in decimal (a kept one as its digits), nothing for
+ * anything else. Objects from the service never go through String(): one
+ * with a member named "toString" makes it throw, and a throw while drawing
+ * takes the whole app down.
  */
 export function catalogueText(value: unknown): string | undefined {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
+  if (typeof value === 'string' || typeof value === 'number') return String(value);
+  return isExactNumber(value) ? value.toString() : undefined;
+}
+
+/**
+ * Whether a record's heart is set. Catalogues write the flag loosely (a
+ * MySQL bit comes out as 1, some write it as text); anything else, a missing
+ * one included, is not set.
+ */
+export function isCollected(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true';
 }
 
 export interface SceneCategory {
@@ -18,13 +32,14 @@ export interface SceneCategory {
 }
 
 export interface SceneRecord {
-  id: CatalogueId | null;
+  /** A symbol only for a list's own stand-in before its first answer, which no catalogue can send. */
+  id: CatalogueId | null | symbol;
   sceneName?: string;
   cover?: string;
   levelName?: string | null;
   pakName?: string | null;
   projectName?: string | null;
-  /** Missing counts as false. */
+  /** Missing counts as false; read through `isCollected` when a page arrives. */
   collected?: boolean;
 }
 

@@ -17,6 +17,9 @@ import {
   studioAddress,
 } from './protocol';
 
+import { catalogueText } from '../catalogue/records';
+import { readJson } from '../platform/json';
+
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
 describe('wire text of the commands', () => {
@@ -169,4 +172,38 @@ describe('decoding the host frames: one character per byte', () => {
   ])('%s is refused with a reason, not an exception', (_kind, payload, reason) => {
     expect(decodeFrame(payload)).toEqual({ ok: false, reason });
   });
+});
+
+describe('level ids beyond a double', () => {
+  const WIDE = '1790000000000000001';
+
+  test.each([
+    ['as a number', WIDE, WIDE],
+    ['as text', `"${WIDE}"`, `"${WIDE}"`],
+    ['a number a double holds', '17', '17'],
+  ])('a catalogue id %s goes to the host in ChangeScene with its own digits', (_how, written, sent) => {
+    const [record] = (readJson(`[{"id":${written},"levelName":"L"}]`) as { id: unknown; levelName: string }[]);
+    Object.assign(ChangeSceneCmd, { LeveID: record.id, LevelName: record.levelName, PakName: 'P', ProjectName: 'J' });
+    expect(encodeCommand(ChangeSceneCmd)).toBe(`{"CMD":"ChangeScene","LeveID":${sent},"LevelName":"L","PakName":"P","ProjectName":"J"}`);
+  });
+
+  test('the host\'s LevelID keeps its digits, its other numbers are read as numbers', () => {
+    const result = decodeFrame(utf8(`{"CMD":"SceneInit","LevelID":${WIDE},"Borns":{"Index":2}}`));
+    if (!result.ok) throw new Error('not decoded');
+    expect(catalogueText(result.message.LevelID)).toBe(WIDE);
+    expect(result.message.Borns).toEqual({ Index: 2 });
+  });
+
+  test.each([['1790000000000000001'], ['1e4000000000000000000'], ['-0.12345678901234567890']])(
+    'a number a double does not hold (%s) is still a number where one is used as such',
+    (written) => {
+      const result = decodeFrame(utf8(`{"CMD":"SceneInit","LevelID":${written}}`));
+      if (!result.ok) throw new Error('not decoded');
+      const level = result.message.LevelID;
+      expect((level as number) + 0).toBe(Number(written));
+      // eslint-disable-next-line eqeqeq
+      expect(level == '').toBe(false);
+      expect(catalogueText(level)).toBe(written);
+    },
+  );
 });

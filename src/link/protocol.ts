@@ -1,5 +1,6 @@
 // The studio host's command protocol: the command templates, their wire text
 // and the decoding of the host's binary frames.
+import { readJson, writeJson } from '../platform/json';
 
 /** One decoded inbound message. Kinds are told apart by `CMD` alone, letter for letter. */
 export interface StudioMessage {
@@ -154,7 +155,8 @@ export function autoMoveCommand(move: AutoMove): { CMD: AutoMove } {
 
 /** Compact JSON, members in template order, non-ASCII written as itself. */
 export function encodeCommand(command: object | string): string {
-  return typeof command === 'string' ? command : JSON.stringify(command);
+  // A level id from a 64-bit catalogue is kept as its digits, and goes out as them.
+  return typeof command === 'string' ? command : (writeJson(command) ?? '');
 }
 
 // Big enough to keep the number of calls low, small enough for any engine's
@@ -195,6 +197,8 @@ function asBytes(payload: unknown): Uint8Array | null {
   return null;
 }
 
+const LONG_DIGITS = /\d{16}/;
+
 export type DecodeResult =
   | { ok: true; message: StudioMessage }
   | { ok: false; reason: 'text-frame' | 'not-binary' | 'not-json' | 'not-object' };
@@ -210,7 +214,10 @@ export function decodeFrame(payload: unknown): DecodeResult {
   if (!bytes) return { ok: false, reason: 'not-binary' };
   let value: unknown;
   try {
-    value = JSON.parse(bytesToLatin1(bytes));
+    const text = bytesToLatin1(bytes);
+    // Only a run of 16 digits can be a number a double rounds (a level id
+    // from a 64-bit catalogue); every other frame takes the faster reader.
+    value = LONG_DIGITS.test(text) ? readJson(text) : JSON.parse(text);
   } catch {
     return { ok: false, reason: 'not-json' };
   }

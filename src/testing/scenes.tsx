@@ -15,6 +15,7 @@ import { captureLog, releaseLog, type LogLine } from './log';
 import { HomeTabs } from '../screens/home/HomeRoute';
 import { LIST_READS, TAB_LIST_READ } from '../screens/scenes/listReads';
 import { FIXED_LISTS, setReloadFlag } from '../screens/scenes/sceneListKinds';
+import { PAGE_SPACING_MS } from '../screens/scenes/useSceneList';
 import { MOCKED_READS } from './catalogueMock';
 
 export interface PendingCall {
@@ -99,6 +100,14 @@ export interface SceneTestRun extends ReturnType<typeof deferCatalogue> {
   log: LogLine[];
 }
 
+// The clock the lists space their page requests by, moved on by the tests.
+let clockAhead = 0;
+
+/** Time passes: the lists' clock moves on by `ms` (timers are not run). */
+export function later(ms: number): void {
+  clockAhead += ms;
+}
+
 /**
  * Each test starts from a new run's module state, with the catalogue's read
  * requests waiting for the test and a connection that records what is sent.
@@ -110,6 +119,9 @@ export function startEachTestAfresh(): SceneTestRun {
     for (const kind of FIXED_LISTS) if (kind.reloadFlag) setReloadFlag(kind.reloadFlag, false);
     clearAlerts();
     quietLibraryActWarnings();
+    clockAhead = 0;
+    const now = Date.now.bind(Date);
+    jest.spyOn(Date, 'now').mockImplementation(() => now() + clockAhead);
     Object.assign(run, deferCatalogue(), { sent: openAsHomeLeavesIt().sent, log: captureLog() });
   });
   afterEach(() => {
@@ -177,6 +189,22 @@ export function heldRecords(tabName: string): SceneRecord[] {
 export async function reachEnd(tabName: string): Promise<void> {
   fireEvent(list(tabName), 'endReached', { distanceFromEnd: 0 });
   await act(async () => {});
+}
+
+/**
+ * The operator scrolls a list to its end over and over, a second apart, and
+ * the catalogue answers each page request the list makes with the next of
+ * `answers` (after them, an empty page under a lying total), until the list
+ * asks no more or `most` requests were made. The page numbers asked for.
+ */
+export async function pageThrough(tabName: string, calls: PendingCall[], answers: readonly unknown[], most = 12): Promise<unknown[]> {
+  for (let i = 0; i < calls.length && i < most; i++) {
+    later(PAGE_SPACING_MS);
+    await calls[i].answer(i < answers.length ? answers[i] : pageBody([], 1e9, i + 1));
+    await reachEnd(tabName);
+  }
+  // Every page read takes the page number second.
+  return calls.map((call) => call.args[1]);
 }
 
 export async function pullToRefresh(tabName: string): Promise<void> {

@@ -6,7 +6,8 @@ import { ChangeSceneCmd, GlobalData } from '../../link';
 import { currentAlerts } from '../../platform/alert';
 import { LIST_FAILED_TEXT, RETRY_TEXT } from './CategoryScene';
 import { isReloadFlagSet, setReloadFlag, type ReloadFlag } from './sceneListKinds';
-import { keyExtractor, LIST_PADDING_TOP, ROW_HEIGHT } from './sceneTile';
+import { readJson } from '../../platform/json';
+import { keyExtractor, LIST_PADDING_TOP, PLACEHOLDER_ID, ROW_HEIGHT } from './sceneTile';
 import {
   answerAlert,
   goBack,
@@ -309,7 +310,8 @@ describe('failures', () => {
     ['a body that is no object', (c) => c.answer('<html>')],
   ];
 
-  const notice = () => screen.queryByText(LIST_FAILED_TEXT);
+  // A failed reload over scenes says so above the list and at its end.
+  const notice = () => screen.queryAllByText(LIST_FAILED_TEXT)[0] ?? null;
   const retryControl = (tabName = 'all') => within(list(tabName)).getByRole('button', { name: RETRY_TEXT + '场景' });
   async function pressRetry(tabName = 'all'): Promise<void> {
     fireEvent.press(retryControl(tabName));
@@ -387,8 +389,9 @@ describe('failures', () => {
     await allListWith(scenes(1, 16), 20);
     await pullToRefresh('all');
     await pullToRefresh('all');
-    await run.scenePages[2].answer(pageBody(scenes(101, 16), 20));
-    await run.scenePages[1].fail();
+    // The newest refresh answers; the loads it overtook fail after it.
+    await run.scenePages.at(-1)!.answer(pageBody(scenes(101, 16), 20));
+    for (const overtaken of run.scenePages.slice(1, -1)) await overtaken.fail();
     expect(notice()).toBeNull();
     expect(heldRecords('all').map((r) => r.id)).toEqual(scenes(101, 16).map((r) => r.id));
   });
@@ -529,14 +532,23 @@ describe('switching the scene from a picture', () => {
 
 describe('keys', () => {
   test.each<[SceneRecord['id'], number, string]>([
-    [12, 0, '12'],
-    ['s-3', 1, 's-3'],
-    [null, 2, '2'],
-    ['', 3, '3'],
-    [0, 4, '4'],
-    [undefined as unknown as null, 5, '5'],
+    [12, 0, 'id:12'],
+    ['12', 0, 'id:12'],
+    ['s-3', 1, 'id:s-3'],
+    ['none', 1, 'id:none'],
+    [readJson('1790000000000000001') as SceneRecord['id'], 1, 'id:1790000000000000001'],
+    [null, 2, '#2'],
+    ['', 3, '#3'],
+    [0, 4, '#4'],
+    [undefined as unknown as null, 5, '#5'],
+    [PLACEHOLDER_ID, 6, '#6'],
   ])('id %p at position %i is keyed %p', (id, index, key) => {
     expect(keyExtractor({ id }, index)).toBe(key);
+  });
+
+  test('a record without an id is never keyed as the scene whose id is its position', () => {
+    expect(keyExtractor({ id: null }, 16)).not.toBe(keyExtractor({ id: 16 }, 3));
+    expect(keyExtractor({ id: null }, 16)).not.toBe(keyExtractor({ id: '#16' }, 3));
   });
 
   test('records without id, or with one that is no text, are drawn side by side', async () => {

@@ -129,7 +129,7 @@ export default function CategoryScene({ route }: CategorySceneProps) {
     refreshList,
     retry,
     sceneCollect,
-  } = useSceneList(route.params?.categoryId);
+  } = useSceneList(route.params?.categoryId, route.params?.fixedList);
 
   // Kept while what it shows is unchanged: the footer's text button is
   // Paper's, a few milliseconds to draw again, for every page that arrives.

@@ -109,7 +109,7 @@ export default function ScenePage() {
             key={tab.name}
             name={tab.name}
             component={CategoryScene}
-            initialParams={{ categoryId: tab.categoryId }}
+            initialParams={{ categoryId: tab.categoryId, fixedList: tab.fixedList }}
             options={{ tabBarLabel: tab.label }}
           />
         ))}

@@ -1,5 +1,7 @@
-import { catalogueText, isShowableCover, type SceneRecord } from '../../catalogue';
+import { catalogueText, isCollected, isShowableCover, type SceneRecord } from '../../catalogue';
+import { numberOf } from '../../platform/json';
 import { log } from '../../platform/log';
+import { sceneIdKey } from './sceneTile';
 
 export interface PageAnswer {
   records: SceneRecord[];
@@ -10,7 +12,8 @@ export interface PageAnswer {
 }
 
 function asNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return value;
+  const n = numberOf(value);
+  if (n !== undefined) return n;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return undefined;
 }
@@ -40,6 +43,9 @@ export function readPage(body: unknown): PageAnswer | null {
   // A tile needs an object to read from; anything else in the list is dropped.
   const held = records.filter((r): r is SceneRecord => r !== null && typeof r === 'object' && !Array.isArray(r));
   for (const record of held) {
+    // One reading of the flag for the list's whole life: the tile, the heart's
+    // request and its flip all read it as a boolean from here on.
+    record.collected = isCollected(record.collected);
     // Said here, once an answer, rather than at every drawing of the tile.
     if (record.cover != null && !isShowableCover(record.cover)) {
       const shown = catalogueText(record.cover)?.slice(0, 200) ?? typeof record.cover;
@@ -62,4 +68,34 @@ export function isRefusal(body: unknown): boolean {
   if (body === null || typeof body !== 'object') return false;
   const code = asNumber((body as { code?: unknown }).code);
   return code !== undefined && Number.isFinite(code) && (code < 200 || code > 299);
+}
+
+/** A page's records added to those a list holds: each scene once, where it first came. */
+export interface Merged {
+  records: SceneRecord[];
+  /** How many of the page's records were not held yet. */
+  added: number;
+}
+
+/**
+ * `page` after `held`, without the scenes already held or repeated within the
+ * page (offset paging over a list that changed gives both). A record without
+ * an id cannot be compared, so it is always new.
+ */
+export function mergeRecords(held: readonly SceneRecord[], page: readonly SceneRecord[]): Merged {
+  const seen = new Set<string>();
+  for (const record of held) {
+    const key = sceneIdKey(record.id);
+    if (key !== undefined) seen.add(key);
+  }
+  const records = [...held];
+  for (const record of page) {
+    const key = sceneIdKey(record.id);
+    if (key !== undefined) {
+      if (seen.has(key)) continue;
+      seen.add(key);
+    }
+    records.push(record);
+  }
+  return { records, added: records.length - held.length };
 }

@@ -61,6 +61,8 @@ export interface ListKind {
   nextPageLogText: string | null;
   /** Set elsewhere, it makes this list load its first page again at its next drawing while focused. */
   reloadFlag: ReloadFlag | null;
+  /** A heart taken off takes the scene out of the catalogue's list, so the pages after it move up. */
+  heartLeavesList: boolean;
   /** What the list says once an answer has shown it holds no scene; the hint under it, if any. */
   emptyText: string;
   emptyHint: string | null;
@@ -95,6 +97,7 @@ export const FIXED_LISTS: readonly FixedListKind[] = [
     logsFirstAnswer: false,
     nextPageLogText: null,
     reloadFlag: null,
+    heartLeavesList: false,
     emptyText: EMPTY_CATALOGUE,
     emptyHint: null,
   },
@@ -108,6 +111,7 @@ export const FIXED_LISTS: readonly FixedListKind[] = [
     logsFirstAnswer: true,
     nextPageLogText: 'res.data.current',
     reloadFlag: 'recentNeedsReload',
+    heartLeavesList: false,
     emptyText: '还没有最近使用的场景',
     emptyHint: '切换过的场景会显示在这里',
   },
@@ -121,6 +125,7 @@ export const FIXED_LISTS: readonly FixedListKind[] = [
     logsFirstAnswer: false,
     nextPageLogText: 'res.data.current',
     reloadFlag: 'collectedNeedsReload',
+    heartLeavesList: true,
     emptyText: '还没有收藏的场景',
     emptyHint: '点场景图片右上角的心形，就能把它收藏到这里',
   },
@@ -134,12 +139,17 @@ export const CATEGORY_LIST: ListKind = {
   logsFirstAnswer: false,
   nextPageLogText: null,
   reloadFlag: null,
+  heartLeavesList: false,
   emptyText: EMPTY_CATALOGUE,
   emptyHint: null,
 };
 
-/** The kind of list a tab's `categoryId` asks for, compared by value. */
-export function listKindOf(categoryId: unknown): ListKind {
-  const fixed: ListKind | undefined = FIXED_LISTS.find((kind) => kind.categoryId === categoryId);
+/**
+ * The kind of list a tab shows. The app's own tabs name their list; a
+ * category's tab names none, so that a category whose id is -1 or -3 shows
+ * its own scenes rather than all of them or the favourites.
+ */
+export function listKindOf(fixedList: unknown): ListKind {
+  const fixed: ListKind | undefined = FIXED_LISTS.find((kind) => kind.tabName === fixedList);
   return fixed ?? CATEGORY_LIST;
 }

@@ -13,10 +13,12 @@ export interface SceneTab {
   label: string;
   /** Passed unchanged to the tab's scene list. */
   categoryId: unknown;
+  /** For the app's own tabs, which of them it is; never a catalogue's value. */
+  fixedList?: string;
 }
 
-/** Every scene browser tab carries the category id of its list. */
-export type SceneTabParamList = Record<string, { categoryId: unknown }>;
+/** Every scene browser tab carries the category id of its list, and the app's own tabs their name. */
+export type SceneTabParamList = Record<string, { categoryId: unknown; fixedList?: string }>;
 
 export { ALL_CATEGORY_ID, COLLECTED_CATEGORY_ID, RECENT_CATEGORY_ID } from './sceneListKinds';
 
@@ -24,6 +26,7 @@ export const FIXED_TABS: readonly SceneTab[] = FIXED_LISTS.map((kind) => ({
   name: kind.tabName,
   label: kind.label,
   categoryId: kind.categoryId,
+  fixedList: kind.tabName,
 }));
 
 function labelOf(name: unknown): string {

@@ -2,8 +2,11 @@
 // and the grid's settings that follow from them.
 import { catalogueText, type SceneRecord } from '../../catalogue';
 
-/** Id of the record a list holds before its first answer; it draws as an empty cell. */
-export const PLACEHOLDER_ID = 'none';
+/**
+ * Id of the record a list holds before its first answer; it draws as an
+ * empty cell. No JSON value is a symbol, so no catalogue record is taken for it.
+ */
+export const PLACEHOLDER_ID: unique symbol = Symbol('no scene yet');
 
 export const TILE_HEIGHT = 100;
 export const HEART_COLOR = 'red';
@@ -33,11 +36,26 @@ export const LIST_PADDING_TOP = 10;
 /** Tiles are kept drawn within this many visible lengths around the visible area, the visible one included. */
 export const WINDOW_SIZE = 10;
 
-/** Ids are keys when they have a value; records without one are keyed by position. */
+/**
+ * A scene's id as the catalogue wrote it, as text, by which a list holds each
+ * scene once: 16 and "16" are one scene, as a catalogue's own comparisons
+ * (SQL's among them) take them; "016" is another. Undefined for a record
+ * without an id: none, null, empty, zero (a back end's unset number) or
+ * anything that is not a number or a text.
+ */
+export function sceneIdKey(id: unknown): string | undefined {
+  if (id === '' || id === 0) return undefined;
+  return catalogueText(id);
+}
+
+/**
+ * A record's key in its list: its id, or, for a record without one, its
+ * position. The two are told apart by their first letter, so that a record
+ * without an id at position 16 cannot share a cell with the scene whose id is 16.
+ */
 export function keyExtractor(item: SceneRecord, index: number): string {
-  const id = item.id;
-  const key = id === '' || id === 0 ? undefined : catalogueText(id);
-  return key ?? String(index);
+  const id = sceneIdKey(item.id);
+  return id === undefined ? '#' + index : 'id:' + id;
 }
 
 /** Two tiles side by side, 10 units of margin around and between them. */

@@ -18,14 +18,18 @@ import { GlobalData } from '../../link';
 import { currentAlerts, showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { HOME_ALERTS } from '../stack';
-import { isRefusal, readPage } from './pageAnswer';
-import { PLACEHOLDER_ID } from './sceneTile';
+import { isRefusal, mergeRecords, readPage } from './pageAnswer';
+import { PLACEHOLDER_ID, sceneIdKey } from './sceneTile';
 import { authCodeArrivals, isReloadFlagSet, listKindOf, onAuthCodeArrived, setReloadFlag } from './sceneListKinds';
 
-/** Whether pages beyond `page` exist: strictly more scenes than the pages held can carry. */
-export function hasMorePages(total: number, page: number): boolean {
-  return total > limit * page;
-}
+/**
+ * The least time from a page that brought fewer than a page of new scenes to
+ * the next page request. A full page of new scenes moves the list's end a
+ * screen away, so a list left alone stops asking by itself; a page of few or
+ * no new ones does not, and whatever a catalogue answers, the list then asks
+ * it at most once a second.
+ */
+export const PAGE_SPACING_MS = 1_000;
 
 /**
  * What the footer shows: the first page on its way or more pages to come
@@ -45,17 +49,28 @@ export const HEART_UNCONFIRMED_TITLE = '收藏未确认';
 export const HEART_UNCONFIRMED_TEXT = '没有收到场景库的确认，场景库恢复后列表会重新加载';
 
 /**
- * Where a record's heart stands with the catalogue while requests for it are
- * on their way: what the catalogue last took, and how many are still out.
+ * Where a scene's heart stands with the catalogue: what the operator set,
+ * what the catalogue last took, how many requests are still out, and when
+ * the last of them came back. A page asked for before that moment may
+ * describe the heart as it was, and is corrected by it.
  */
 interface HeartRequests {
+  wanted: boolean;
   taken: boolean;
   pending: number;
   refused: boolean;
   /** A request got no answer at all: what the catalogue holds is not known. */
   unanswered: boolean;
+  settledAt: number;
 }
-const heartRequests = new WeakMap<SceneRecord, HeartRequests>();
+
+/** Orders page requests and heart answers, for every list alike. */
+let clock = 0;
+
+/** A scene's heart is followed by its id, so that a record the list loads again is still that scene. */
+function heartKey(record: SceneRecord): string | SceneRecord {
+  return sceneIdKey(record.id) ?? record;
+}
 
 function sayHeart(title: string, text: string): void {
   // Several hearts tapped while the catalogue is down need one notice, not several.
@@ -71,11 +86,48 @@ function noAnswer(error: unknown): boolean {
 interface ListState {
   records: SceneRecord[];
   total: number;
+  /** The last page asked for and held, counting from 1. */
   page: number;
+  /**
+   * The last page brought no scene the list did not hold (empty, or all held
+   * already): nothing more is asked for until the list is loaded again.
+   */
+  ended: boolean;
+  /** The most records one page brought: where a scene held stands among the catalogue's pages. */
+  pageSize: number;
+  /** The furthest page asked for since the first: pages up to it that are read again end nothing. */
+  reached: number;
+  /**
+   * In the favourites: where the first scene stands in `records` that the
+   * catalogue took out since the next page was last asked for. The pages
+   * behind it moved up, so the next request reads again from its page.
+   */
+  movedFrom: number | null;
+  /** In the favourites: scenes held that the catalogue no longer lists (their hearts taken off here). */
+  unlisted: number;
 }
 
 function initialList(): ListState {
-  return { records: [{ id: PLACEHOLDER_ID, collected: false }], total: 10, page: 1 };
+  return {
+    records: [{ id: PLACEHOLDER_ID, collected: false }],
+    total: 10,
+    page: 1,
+    ended: true,
+    pageSize: limit,
+    reached: 1,
+    movedFrom: null,
+    unlisted: 0,
+  };
+}
+
+/**
+ * Whether to ask for another page: the last page brought new scenes (or the
+ * favourites moved up since) and the list holds fewer than the catalogue
+ * counts. A short page does not end it, a page without anything new does,
+ * whatever `total` says.
+ */
+export function hasMorePages(list: ListState): boolean {
+  return (!list.ended || list.movedFrom !== null) && list.records.length - list.unlisted < list.total;
 }
 
 /** The load that failed, to be repeated by the notice's control; `retrying` while that runs. */
@@ -141,8 +193,9 @@ export interface SceneList {
   sceneCollect(item: SceneRecord): void;
 }
 
-export function useSceneList(categoryId: unknown): SceneList {
-  const kind = listKindOf(categoryId);
+/** `fixedList`: the name of one of the app's own lists, absent for a catalogue category. */
+export function useSceneList(categoryId: unknown, fixedList?: unknown): SceneList {
+  const kind = listKindOf(fixedList);
   const isFocused = useIsFocused();
   const [list, setList] = useState(initialList);
   const [refreshing, setRefreshing] = useState(false);
@@ -161,8 +214,60 @@ export function useSceneList(categoryId: unknown): SceneList {
   // cannot bring back the records it replaced, and an older load's failure
   // cannot report a list that a newer one is loading.
   const generation = useRef(0);
+  // At most one page request of the newest load in flight: a first page on
+  // its way holds next pages back (it replaces them), and so does a next page.
+  const firstPending = useRef(false);
+  const nextPending = useRef(false);
+  const lastAskedAt = useRef(-Infinity);
+  const lastPageThin = useRef(false);
+  const spacingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (spacingTimer.current !== null) clearTimeout(spacingTimer.current);
+    },
+    [],
+  );
+  // In the favourites, the scenes held whose hearts the catalogue took off
+  // (and not back on) since the first page.
+  const unlisted = useRef(new Set<string | SceneRecord>());
+  // Hearts the catalogue took off in this list, counted: a page asked for
+  // before the last of them may not have moved up with it.
+  const takenOff = useRef(0);
+  const hearts = useRef(new Map<string | SceneRecord, HeartRequests>());
+  const held = useRef(list);
+  useLayoutEffect(() => {
+    held.current = list;
+  });
 
-  const moreToLoad = hasMorePages(list.total, list.page);
+  const moreToLoad = hasMorePages(list);
+
+  /** In the favourites: the catalogue took the heart of the scene under `key` off (`off`) or on again. */
+  function leftList(key: string | SceneRecord, off: boolean): void {
+    const index = held.current.records.findIndex((record) => heartKey(record) === key);
+    if (index < 0) return;
+    if (off) {
+      unlisted.current.add(key);
+      takenOff.current += 1;
+    } else unlisted.current.delete(key);
+    const count = unlisted.current.size;
+    // A new list of the same records: the grid hears of its end once per list, and may have said it already.
+    setList((now) => ({
+      ...now,
+      records: [...now.records],
+      unlisted: count,
+      movedFrom: off ? Math.min(now.movedFrom ?? index, index) : now.movedFrom,
+    }));
+  }
+
+  /** The operator's hearts over what a page asked for at `askedAt` says of them. */
+  function keepOperatorsHearts(records: readonly SceneRecord[], askedAt: number): void {
+    for (const record of records) {
+      const state = hearts.current.get(heartKey(record));
+      if (state === undefined) continue;
+      if (state.pending > 0) record.collected = state.wanted;
+      else if (askedAt < state.settledAt) record.collected = state.taken;
+    }
+  }
 
   function failed(load: Failure['load'], issuedIn: number, name: string, reason: unknown): void {
     log.error(name + ' failed:', reason);
@@ -171,6 +276,11 @@ export function useSceneList(categoryId: unknown): SceneList {
 
   function loadFirstPage(): void {
     const issuedIn = ++generation.current;
+    const askedAt = ++clock;
+    firstPending.current = true;
+    nextPending.current = false;
+    unlisted.current = new Set();
+    lastAskedAt.current = Date.now();
     const cdk = currentCdk();
     askedCdk.current = cdk;
     kind.request(categoryId, cdk, 1).then(
@@ -184,48 +294,109 @@ export function useSceneList(categoryId: unknown): SceneList {
           if (issuedIn === generation.current) loadFirstPage();
           return;
         }
+        // A load asked for later decides: this answer may predate a heart or a use.
+        if (issuedIn !== generation.current) {
+          log.info(kind.firstPageLoad + ' answer dropped: the list was loaded again since');
+          return;
+        }
+        firstPending.current = false;
         setRefreshing(false);
         const answer = readPage(body);
         if (!answer) return failed('first', issuedIn, kind.firstPageLoad, 'answer without data.records');
+        keepOperatorsHearts(answer.records, askedAt);
+        for (const [key, state] of hearts.current) {
+          if (state.pending === 0 && state.settledAt < askedAt) hearts.current.delete(key);
+        }
         shownCdk.current = cdk;
-        setList({ records: answer.records, total: answer.total ?? answer.records.length, page: 1 });
+        const { records, added } = mergeRecords([], answer.records);
+        lastPageThin.current = added < limit;
+        setList({
+          records,
+          total: answer.total ?? records.length,
+          page: 1,
+          ended: added === 0,
+          pageSize: Math.max(1, answer.records.length),
+          reached: 1,
+          movedFrom: null,
+          unlisted: 0,
+        });
         setAnswered(true);
         setFailure(null);
       },
       (error: unknown) => {
-        setRefreshing(false);
+        if (issuedIn === generation.current) {
+          firstPending.current = false;
+          setRefreshing(false);
+        }
         failed('first', issuedIn, kind.firstPageLoad, error);
       },
     );
   }
 
-  function loadNextPage(): void {
-    const held = list.records;
-    const asked = list.page + 1;
+  /** `spaced`: held to PAGE_SPACING_MS after a thin page (all but the operator's own retry). */
+  function loadNextPage(spaced: boolean): void {
+    const wait = lastAskedAt.current + PAGE_SPACING_MS - Date.now();
+    if (spaced && lastPageThin.current && wait > 0) {
+      spacingTimer.current ??= setTimeout(() => {
+        spacingTimer.current = null;
+        latestFetch.current();
+      }, wait);
+      return;
+    }
+    lastAskedAt.current = Date.now();
+    // Scenes taken out of the favourites moved every later scene up, into
+    // pages already read (or on their way): read again from the page of the
+    // first one taken out. What comes again is held already and dropped.
+    const movedFrom = list.movedFrom;
+    const asked = movedFrom === null ? list.page + 1 : Math.floor(movedFrom / list.pageSize) + 1;
+    const reached = Math.max(list.reached, list.page);
+    const takenOffBefore = takenOff.current;
     const issuedIn = generation.current;
+    const askedAt = ++clock;
+    nextPending.current = true;
     kind.request(categoryId, currentCdk(), asked).then(
       (body) => {
         if (issuedIn !== generation.current) {
           log.info('next page dropped: the list was loaded again since it was asked for', asked);
           return;
         }
+        nextPending.current = false;
         const answer = readPage(body);
         if (!answer) return failed('next', issuedIn, kind.nextPageLoad, 'answer without data.records');
-        const page = answer.current ?? asked;
-        if (kind.nextPageLogText !== null) log.info(kind.nextPageLogText, page);
+        if (kind.nextPageLogText !== null) log.info(kind.nextPageLogText, answer.current ?? asked);
+        keepOperatorsHearts(answer.records, askedAt);
+        lastPageThin.current = mergeRecords(held.current.records, answer.records).added < limit;
+        // Read again from where the list moved up; unless a heart came off
+        // while the page was out, which that page may not have seen.
+        const movedSeen = takenOff.current === takenOffBefore;
         // A page at the end is drawn as a transition: React then works on it
         // in slices between frames instead of in one task that holds a frame
-        // back while the thumb keeps scrolling.
+        // back while the thumb keeps scrolling. Added to the list as it is
+        // then, which a heart or a use may have changed since the request.
         startTransition(() => {
-          setList({
-            records: [...held, ...answer.records],
-            total: answer.total ?? held.length + answer.records.length,
-            page,
+          setList((now) => {
+            const { records, added } = mergeRecords(now.records, answer.records);
+            return {
+              ...now,
+              records,
+              total: answer.total ?? records.length,
+              // Counted here, not taken from `current`: a catalogue that always
+              // says page 1 would otherwise be asked for page 2 for ever.
+              page: asked,
+              // A page read again after the list moved up may bring only what is held.
+              ended: added === 0 && asked > reached,
+              pageSize: Math.max(now.pageSize, answer.records.length),
+              reached: Math.max(reached, asked),
+              movedFrom: movedSeen ? null : now.movedFrom,
+            };
           });
           setFailure(null);
         });
       },
-      (error: unknown) => failed('next', issuedIn, kind.nextPageLoad, error),
+      (error: unknown) => {
+        if (issuedIn === generation.current) nextPending.current = false;
+        failed('next', issuedIn, kind.nextPageLoad, error);
+      },
     );
   }
 
@@ -272,8 +443,14 @@ export function useSceneList(categoryId: unknown): SceneList {
   // footer changing under the list's end would otherwise ask by itself, over
   // and over, of a catalogue that is down.
   const fetchData = () => {
-    if (moreToLoad && failure === null) loadNextPage();
+    if (!moreToLoad || failure !== null || firstPending.current || nextPending.current) return;
+    loadNextPage(true);
   };
+  // What a deferred page request runs: the list as last drawn decides then.
+  const latestFetch = useRef(fetchData);
+  useLayoutEffect(() => {
+    latestFetch.current = fetchData;
+  });
 
   const refreshList = () => {
     setRefreshing(true);
@@ -286,7 +463,7 @@ export function useSceneList(categoryId: unknown): SceneList {
     if (failure === null || failure.retrying) return;
     setFailure({ ...failure, retrying: true });
     if (failure.load === 'first') loadFirstPage();
-    else loadNextPage();
+    else loadNextPage(false);
   };
   // Handed out as one function for the list's whole life, acting on the list
   // as last drawn, so that the footer need not be drawn again for every page.
@@ -303,25 +480,39 @@ export function useSceneList(categoryId: unknown): SceneList {
       if (kind.reloadFlag !== 'collectedNeedsReload') setReloadFlag('collectedNeedsReload', true);
       const before = item.collected === true;
       const request = before ? deleteCollect : saveCollect;
-      const state = heartRequests.get(item) ?? { taken: before, pending: 0, refused: false, unanswered: false };
-      heartRequests.set(item, state);
+      const key = heartKey(item);
+      const known = hearts.current.get(key);
+      const state: HeartRequests =
+        known !== undefined && known.pending > 0
+          ? known
+          : { wanted: before, taken: before, pending: 0, refused: false, unanswered: false, settledAt: 0 };
+      hearts.current.set(key, state);
       state.pending += 1;
+      state.wanted = !before;
       // Flipped in place: the redraw key makes the list draw the new heart.
       item.collected = !before;
       setRedrawKey((catalogueText(item.id) ?? '') + String(item.collected));
-      const settled = (taken: boolean, unanswered = false) => {
-        if (taken) state.taken = !before;
-        else if (unanswered) state.unanswered = true;
+      const settled = (taken: boolean, noReply = false) => {
+        if (taken) {
+          state.taken = !before;
+          if (kind.heartLeavesList) leftList(key, before);
+        } else if (noReply) state.unanswered = true;
         else state.refused = true;
         state.pending -= 1;
         if (state.pending > 0) return;
-        heartRequests.delete(item);
+        state.settledAt = ++clock;
+        const { refused, unanswered } = state;
+        state.refused = false;
+        state.unanswered = false;
+        // The scene as the list holds it now: a load since the tap brought a record of its own.
+        const shown = held.current.records.find((record) => heartKey(record) === key) ?? item;
         // What the catalogue last took is what the heart shows once nothing is out.
-        if ((item.collected === true) === state.taken) return;
+        if ((shown.collected === true) === state.taken) return;
+        shown.collected = state.taken;
         item.collected = state.taken;
-        setRedrawKey((catalogueText(item.id) ?? '') + String(item.collected) + ' back');
-        if (state.refused) sayHeart(HEART_REFUSED_TITLE, HEART_REFUSED_TEXT);
-        else if (state.unanswered) {
+        setRedrawKey((catalogueText(item.id) ?? '') + String(shown.collected) + ' back');
+        if (refused) sayHeart(HEART_REFUSED_TITLE, HEART_REFUSED_TEXT);
+        else if (unanswered) {
           sayHeart(HEART_UNCONFIRMED_TITLE, HEART_UNCONFIRMED_TEXT);
           reloadWhenBack.current = true;
         }
