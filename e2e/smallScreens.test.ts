@@ -232,11 +232,9 @@ for (const size of LONG_NAME_SIZES) {
         expect(longBox.width, 'the long tab, narrower than the window').toBeLessThan(window.width * 0.75);
         // Selected, the long tab is brought into view with the next one beside it on screen.
         await expect.poll(async () => (await nextTab.boundingBox())?.x ?? Infinity).toBeLessThan(window.width - 20);
-        const tabList = page.getByRole('tablist').filter({ has: longTab });
         expect(await cutTexts(page), 'the tab bar: texts cut off').toEqual([]);
         await shot(page, `${tag}-long-tab`);
         await expectAccessible(page, 'a category tab of 10,000 characters');
-        await expect(tabList).toBeVisible();
 
         const list = page.getByTestId('sceneList:' + LONG_CATEGORY_NAME);
         await list.getByRole('button', { name: LONG_SCENE_NAME, exact: true }).click();

@@ -83,10 +83,11 @@ export function useSceneName(): { scene: SceneOnAir; levelReported: (levelId: un
   const inFlight = useRef(new Set<string>());
 
   const ask = (levelId: unknown) => {
-    const key = catalogueText(levelId) ?? String(levelId);
-    if (inFlight.current.has(key)) return;
-    inFlight.current.add(key);
-    const done = () => inFlight.current.delete(key);
+    // An id that is no number or text has no key, and is not held back.
+    const key = catalogueText(levelId);
+    if (key !== undefined && inFlight.current.has(key)) return;
+    if (key !== undefined) inFlight.current.add(key);
+    const done = () => key !== undefined && inFlight.current.delete(key);
     getSceneInfoById(levelId).then(
       (answer) => {
         done();
