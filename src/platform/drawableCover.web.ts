@@ -1,19 +1,20 @@
 // The cover a tile hands the image library in the browser. The library hands
-// an address to an <img> as it is, and Chromium decodes a picture whole, on
-// the page's thread, when it is first drawn: a cover of 16,000 × 16,000 pixels
-// (about 1 GB decoded) held a frame for over a second. So a cover's size is
+// an address to an <img> as it is, and Chromium decodes the picture whole
+// around its first drawing: a cover of 16,000 × 16,000 pixels (about 1 GB
+// decoded) held the page's frames for up to two seconds. So a cover's size is
 // read first, by a picture that is never drawn (which reads only its header),
-// and one over `MAX_COVER_PIXELS` is decoded off that thread, at the tile's
-// size (`createImageBitmap` on the fetched file), and drawn from the small
-// copy. Smaller covers are drawn from their address, as before. What was
-// learnt of a cover is kept for the run, a bounded number of them.
+// and one over `MAX_COVER_PIXELS` is decoded at the tile's size
+// (`createImageBitmap` on the fetched file, which holds no frame) and drawn
+// from that small copy. Smaller covers are drawn from their address, as
+// before. What was learnt of a cover is kept for the run, a bounded number of
+// them.
 import { useEffect, useState } from 'react';
 
 import { log } from './log';
 
 export type CoverSource = { uri: string };
 
-/** 4096 × 4096: 64 MiB decoded. Chromium draws pictures up to about this size without a held frame. */
+/** 4096 × 4096: 64 MiB decoded, twice a 4K picture; a cover over it is far larger than any tile needs. */
 export const MAX_COVER_PIXELS = 4096 * 4096;
 /** Covers whose size has been read, by address; the oldest go first. */
 const MAX_KNOWN = 512;
@@ -42,11 +43,13 @@ function naturalSize(uri: string): Promise<{ width: number; height: number } | u
   });
 }
 
-async function smallCopy(uri: string, natural: { width: number; height: number }, width: number, height: number): Promise<string> {
+/** A small copy's address, or undefined for a picture that is drawn at any size as cheaply (a vector one). */
+async function smallCopy(uri: string, natural: { width: number; height: number }, width: number, height: number): Promise<string | undefined> {
   // As large as covering the box takes on this screen, the proportions kept (the tile crops it).
   const scale = Math.max(width / natural.width, height / natural.height) * (window.devicePixelRatio || 1);
   const size = { width: Math.max(1, Math.ceil(natural.width * scale)), height: Math.max(1, Math.ceil(natural.height * scale)) };
   const file = await (await fetch(uri)).blob();
+  if (file.type === 'image/svg+xml') return undefined;
   const bitmap = await createImageBitmap(file, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' });
   try {
     const canvas = document.createElement('canvas');
@@ -66,7 +69,8 @@ async function learn(uri: string, width: number, height: number): Promise<Known>
   // One the browser cannot read is left to the image library, which fails on it as before.
   if (!natural || natural.width * natural.height <= MAX_COVER_PIXELS) return remember(uri, { kind: 'as is' });
   try {
-    return remember(uri, { kind: 'copy', uri: await smallCopy(uri, natural, width, height) });
+    const copy = await smallCopy(uri, natural, width, height);
+    return remember(uri, copy === undefined ? { kind: 'as is' } : { kind: 'copy', uri: copy });
   } catch (error) {
     log.error('cover too large to draw, and no small copy could be made:', uri, `${natural.width} × ${natural.height}`, error);
     return remember(uri, { kind: 'none' });
