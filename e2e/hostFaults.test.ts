@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 
 import sharedData from '../peers/data/scenes.json';
+import { sceneDescription } from '../peers/studio-host/sceneDescription';
 import { startStudioHost } from '../peers/studio-host/server';
 import {
   alertBox,
@@ -17,6 +18,7 @@ import {
   expectHomeScreen,
   radio,
   receivedCommands,
+  sceneLabel,
 } from './support/app';
 import { expect, test, type StudioHost } from './support/fixtures';
 import { NET, STUDIO_PORT } from './support/network';
@@ -88,6 +90,29 @@ test.describe('the host goes away in the middle of a session', () => {
       await expect.poll(() => host.connections()).toBe(1);
     });
   }
+});
+
+test('a host that repeats its scene description 100 times gets the catalogue asked for the name once', async ({ page, host, catalogue }) => {
+  await connectByAddress(page, host.host);
+  await expectHomeScreen(page);
+  const sceneInfoAsked = (id: unknown) =>
+    catalogue.requests.filter((r) => r.path.endsWith('/module/scene/getSceneInfoById') && r.query.id === String(id)).length;
+  const scene = sharedData.scenes[7];
+  const description = sceneDescription(scene, scene.id);
+
+  // Fifty at once, while the first request is out; then fifty more, 20 ms apart, once it is named.
+  for (let i = 0; i < 50; i++) host.push(description);
+  await expect(sceneLabel(page, scene.sceneName)).toBeVisible();
+  for (let i = 0; i < 50; i++) {
+    host.push(description);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  // The last of them handled: a new level, reported behind them, is asked for at once.
+  const next = sharedData.scenes[8];
+  host.push(sceneDescription(next, next.id));
+  await expect(sceneLabel(page, next.sceneName)).toBeVisible();
+  expect(sceneInfoAsked(scene.id)).toBe(1);
+  expect(sceneInfoAsked(next.id)).toBe(1);
 });
 
 test.describe('a scan past an address that never finishes the handshake', () => {

@@ -4,7 +4,8 @@
 // under something else once scrolled to, and axe clean in light and dark.
 import type { Locator, Page } from '@playwright/test';
 
-import { answerAlert, button, connectByAddress, expectAlert, expectHomeScreen, ipField, radio } from './support/app';
+import { sharedSeed } from '../peers/catalogue/seed';
+import { alertBox, answerAlert, button, connectByAddress, expectAlert, expectHomeScreen, ipField, radio, receivedCommands } from './support/app';
 import { expectAccessible } from './support/axe';
 import { qrCodeVideo, withoutDecoder } from './support/fakeCamera';
 import { expect, test } from './support/fixtures';
@@ -189,6 +190,85 @@ for (const size of SIZES) {
           await expectUsable(page, 'the QR code screen without its decoder');
           await shot(page, `${tag}-qr-no-decoder`);
           await expectAccessible(page, 'the QR code screen without its decoder');
+        });
+      });
+    });
+  }
+}
+
+// A catalogue's names of 10,000 characters: the question quotes the scene's
+// cut, keeping "提示", its start and both buttons on screen; the category's
+// tab is cut with "…" and leaves the next tab in reach. The list and the
+// command keep both names whole.
+const LONG_SCENE_NAME = '超长场景名称'.repeat(1_666) + '完结';
+const LONG_CATEGORY_NAME = '超长分类名称'.repeat(1_666) + '完结';
+const LONG_CATEGORY_ID = 90;
+
+function longNamesSeed() {
+  const seed = sharedSeed();
+  const [first, second, ...rest] = seed.scenes;
+  return {
+    categories: [{ id: LONG_CATEGORY_ID, categoryName: LONG_CATEGORY_NAME }, ...seed.categories],
+    scenes: [first, { ...second, sceneName: LONG_SCENE_NAME, categoryId: LONG_CATEGORY_ID }, ...rest],
+  };
+}
+
+async function expectWithinWindow(page: Page, target: Locator, what: string): Promise<void> {
+  const box = await target.boundingBox();
+  const window = page.viewportSize()!;
+  expect(box, what).not.toBeNull();
+  expect(box!.x, `${what}: left edge`).toBeGreaterThanOrEqual(-1);
+  expect(box!.y, `${what}: top edge`).toBeGreaterThanOrEqual(-1);
+  expect(box!.x + box!.width, `${what}: right edge`).toBeLessThanOrEqual(window.width + 1);
+  expect(box!.y + box!.height, `${what}: bottom edge`).toBeLessThanOrEqual(window.height + 1);
+}
+
+const LONG_NAME_SIZES = [{ name: '400 × 800', viewport: { width: 400, height: 800 }, deviceScaleFactor: 1 }, ...SIZES];
+
+for (const size of LONG_NAME_SIZES) {
+  for (const appearance of ['light', 'dark'] as const) {
+    test.describe(`names of 10,000 characters, ${size.name}, ${appearance}`, () => {
+      test.use({ viewport: size.viewport, deviceScaleFactor: size.deviceScaleFactor, colorScheme: appearance, catalogueSeed: longNamesSeed() });
+      const tag = `${size.viewport.width}-${appearance}`;
+
+      test('the category tab is cut and the next one in reach; the question keeps its title and buttons on screen', async ({ page, host }) => {
+        test.setTimeout(120_000);
+        await connectByAddress(page, host.host);
+        await expectHomeScreen(page);
+
+        const longTab = page.getByRole('tab', { name: LONG_CATEGORY_NAME, exact: true });
+        const nextTab = page.getByRole('tab', { name: sharedSeed().categories[0].categoryName, exact: true });
+        await longTab.click();
+        const longBox = (await longTab.boundingBox())!;
+        const window = page.viewportSize()!;
+        expect(longBox.width, 'the long tab, narrower than the window').toBeLessThan(window.width * 0.75);
+        // Selected, the long tab is brought into view with the next one beside it on screen.
+        await expect.poll(async () => (await nextTab.boundingBox())?.x ?? Infinity).toBeLessThan(window.width - 20);
+        expect(await cutTexts(page), 'the tab bar: texts cut off').toEqual([]);
+        await shot(page, `${tag}-long-tab`);
+        await expectAccessible(page, 'a category tab of 10,000 characters');
+
+        const list = page.getByTestId('sceneList:' + LONG_CATEGORY_NAME);
+        await list.getByRole('button', { name: LONG_SCENE_NAME, exact: true }).click();
+        const question = alertBox(page, '提示');
+        await expect(question).toBeVisible();
+        await expectWithinWindow(page, question.getByRole('heading', { name: '提示', exact: true }), '"提示"');
+        await expectWithinWindow(page, question.getByText(/^是否进入场景：超长场景名称/), 'the question');
+        for (const answer of ['取消', '确定']) await expectWithinWindow(page, button(page, answer), `"${answer}"`);
+        await expectUsable(page, 'the question with a name of 10,000 characters', question);
+        await shot(page, `${tag}-long-question`);
+        await expectAccessible(page, 'the question with a name of 10,000 characters');
+
+        const mark = host.received.length;
+        await answerAlert(page, '提示', '确定');
+        const sent = await host.waitFor((frame, i) => i >= mark && receivedCommands([frame])[0] === 'ChangeScene', 10_000);
+        const scene = sharedSeed().scenes[1];
+        expect(sent.json).toEqual({
+          CMD: 'ChangeScene',
+          LeveID: scene.id,
+          LevelName: scene.levelName,
+          PakName: scene.pakName,
+          ProjectName: scene.projectName,
         });
       });
     });

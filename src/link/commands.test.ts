@@ -3,7 +3,9 @@ import type { FakeWebSocket } from '../testing/fakeSocket';
 import { openAsHomeLeavesIt } from '../testing/link';
 import { captureLog, errorsIn } from '../testing/log';
 import {
+  QUESTION_NAME_MAX,
   fillChangeScene,
+  nameInQuestion,
   sendAutoMove,
   sendChangeBornPoint,
   sendChangeMoveCameraPath,
@@ -54,6 +56,23 @@ describe('each sender fills its template and sends it whole, as one text frame',
     socket.hostClose(1006, '');
     expect(sendSceneInit()).toBe(false);
     expect(errorsIn(logged)).toEqual([['not sent, no open connection:', '{"CMD":"SceneInit"}']]);
+  });
+});
+
+describe('a scene name as the switch question quotes it', () => {
+  const long = '演'.repeat(10_000);
+  test.each<[string, string, string]>([
+    ['a short name whole', '新闻演播室', '新闻演播室'],
+    ['a name of the longest length whole', '演'.repeat(QUESTION_NAME_MAX), '演'.repeat(QUESTION_NAME_MAX)],
+    ['a longer one cut, with "…"', long, '演'.repeat(QUESTION_NAME_MAX - 1) + '…'],
+    ['line breaks and runs of space as one space', '晨间\n\n新闻\t 直播', '晨间 新闻 直播'],
+    ['emoji counted as one character each, never halved', '😀'.repeat(QUESTION_NAME_MAX + 1), '😀'.repeat(QUESTION_NAME_MAX - 1) + '…'],
+  ])('%s', (_name, name, quoted) => {
+    expect(nameInQuestion(name)).toBe(quoted);
+  });
+
+  test('a name of thousands of lines is one short line', () => {
+    expect(nameInQuestion('场\n'.repeat(5_000))).toBe(('场 '.repeat(20)).slice(0, QUESTION_NAME_MAX - 1) + '…');
   });
 });
 

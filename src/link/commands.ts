@@ -102,15 +102,37 @@ export interface SceneSwitchOptions {
 }
 
 /**
+ * The most characters of a scene's name that the question quotes. The alert
+ * grows with its message and does not scroll: on a 320 px phone at twice the
+ * text size about nine lines fit between "提示" and the buttons, and a longer
+ * name (a catalogue may send thousands of characters) would push both off the
+ * screen.
+ */
+export const QUESTION_NAME_MAX = 40;
+
+/**
+ * A scene's name as the question quotes it: on one line, and cut with "…"
+ * past `QUESTION_NAME_MAX` characters. Characters, not UTF-16 units, so that
+ * the cut never halves an emoji.
+ */
+export function nameInQuestion(sceneName: string): string {
+  const oneLine = sceneName.replace(/\s+/g, ' ');
+  const characters = Array.from(oneLine);
+  if (characters.length <= QUESTION_NAME_MAX) return oneLine;
+  return characters.slice(0, QUESTION_NAME_MAX - 1).join('') + '…';
+}
+
+/**
  * Fills the scene change from `scene` and asks whether to enter it, by
  * `sceneName`; "确定" sends it. Serialised when confirmed, not when asked: the
- * template is shared, and the last fill is what goes out.
+ * template is shared, and the last fill is what goes out, with the record's
+ * names whole however the question cut the name it shows.
  */
 export function askSceneSwitch(scene: SceneToLoad, sceneName: string, options: SceneSwitchOptions = {}): void {
   fillChangeScene(scene);
   showAlert(
     '提示',
-    '是否进入场景：' + sceneName,
+    '是否进入场景：' + nameInQuestion(sceneName),
     [
       { text: '取消' },
       {

@@ -12,8 +12,10 @@ export {
   type Subscriber,
 } from './SingletonWebSocket';
 export {
+  QUESTION_NAME_MAX,
   askSceneSwitch,
   fillChangeScene,
+  nameInQuestion,
   sendAutoMove,
   sendChangeBornPoint,
   sendChangeMoveCameraPath,

@@ -204,6 +204,7 @@ describe('scene name in the header', () => {
     sceneInfo.mockRejectedValueOnce(new Error('down'));
     await host(() => socket.push({ CMD: 'SceneInit', LevelID: '101' }));
     expect(label()).toBe('当前场景：新闻演播室');
+    expect(sceneInfo).not.toHaveBeenCalled();
   });
 });
 
@@ -269,6 +270,52 @@ describe('the name of the latest level only', () => {
     expect(label()).toBe('当前场景：午间快讯');
     await act(async () => catalogueMayBeBack());
     expect(asked).toHaveLength(2);
+  });
+
+  async function reportTimes(socket: FakeWebSocket, levelId: unknown, times: number): Promise<void> {
+    for (let i = 0; i < times; i++) await host(() => socket.push({ CMD: 'SceneInit', LevelID: levelId }));
+  }
+
+  test.each<[string, { name: string } | 'fail' | 'no name' | null, string]>([
+    ['while its request is out', null, '当前场景：读取中…'],
+    ['once named', { name: '晨间新闻' }, '当前场景：晨间新闻'],
+    ['once the catalogue had no name for it', 'no name', '当前场景：编号105（名称未知）'],
+    ['after a failed request', 'fail', '当前场景：编号105（名称未知）'],
+  ])('the same level reported 50 times asks once: %s', async (_when, first, shown) => {
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 105 }));
+    if (first === 'no name') await act(async () => asked[0].resolve({ data: {} }));
+    else if (first !== null) await reply(0, first);
+    // The number and its text are one level.
+    await reportTimes(socket, 105, 25);
+    await reportTimes(socket, '105', 24);
+
+    expect(asked.map((a) => a.id)).toEqual([105]);
+    expect(label()).toBe(shown);
+  });
+
+  test('a new level asks at once; an earlier one asks again only once its request is back', async () => {
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 101 }));
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 102 }));
+    expect(asked.map((a) => a.id)).toEqual([101, 102]);
+
+    // Back to 101 while its request is out: that request's answer names it.
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 101 }));
+    expect(asked).toHaveLength(2);
+    expect(label()).toBe('当前场景：读取中…');
+    await reply(0, { name: '晨间新闻' });
+    expect(label()).toBe('当前场景：晨间新闻');
+    await reply(1, { name: '午间快讯' });
+    expect(label()).toBe('当前场景：晨间新闻');
+
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 102 }));
+    expect(asked.map((a) => a.id)).toEqual([101, 102, 102]);
+    expect(label()).toBe('当前场景：读取中…');
+    await reply(2, { name: '午间快讯' });
+    expect(label()).toBe('当前场景：午间快讯');
   });
 
   test('a failure for an earlier level changes nothing, and is not asked again', async () => {

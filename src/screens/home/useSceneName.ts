@@ -3,7 +3,9 @@
 // earlier level (switches in quick succession, answers out of order) is
 // dropped, and while the name of the latest level is not known the header
 // says so, with the level's id, instead of keeping the previous scene's name.
-// A request that failed is asked again once the catalogue may be back.
+// A request that failed is asked again once the catalogue may be back. A host
+// may report one level many times a second: a level is asked for once, and
+// again only by that retry or after another level came between.
 import { useEffect, useRef, useState } from 'react';
 
 import { catalogueText, getSceneInfoById, onCatalogueMayBeBack } from '../../catalogue';
@@ -77,9 +79,18 @@ export function useSceneName(): { scene: SceneOnAir; levelReported: (levelId: un
     setScene(next);
   };
 
+  // The levels whose request is out, by their text (a number or its text alike).
+  const inFlight = useRef(new Set<string>());
+
   const ask = (levelId: unknown) => {
+    // An id that is no number or text has no key, and is not held back.
+    const key = catalogueText(levelId);
+    if (key !== undefined && inFlight.current.has(key)) return;
+    if (key !== undefined) inFlight.current.add(key);
+    const done = () => key !== undefined && inFlight.current.delete(key);
     getSceneInfoById(levelId).then(
       (answer) => {
+        done();
         if (!('levelId' in latest.current) || !sameLevel(latest.current.levelId, levelId)) {
           log.info('scene info dropped: the host has reported another level since', levelId);
           return;
@@ -90,6 +101,7 @@ export function useSceneName(): { scene: SceneOnAir; levelReported: (levelId: un
         else if (latest.current.kind !== 'named') show({ kind: 'unnamed', levelId, failed: false });
       },
       (error: unknown) => {
+        done();
         log.error('scene info request failed:', error);
         const now = latest.current;
         if (!('levelId' in now) || !sameLevel(now.levelId, levelId) || now.kind === 'named') return;
@@ -101,8 +113,12 @@ export function useSceneName(): { scene: SceneOnAir; levelReported: (levelId: un
   const levelReported = (levelId: unknown) => {
     if (isEmptyLevelId(levelId)) return;
     const now = latest.current;
-    // The same level again (the control panel asks for its description too): its name stays.
-    if (!(now.kind === 'named' && sameLevel(now.levelId, levelId))) show({ kind: 'asking', levelId });
+    // The same level again (the control panel asks for its description too,
+    // and a host may repeat it many times a second) asks nothing new: its name
+    // stays, its request is out, or the catalogue has already said what it
+    // knows of it (a failure is asked again once the catalogue answers).
+    if ('levelId' in now && sameLevel(now.levelId, levelId)) return;
+    show({ kind: 'asking', levelId });
     ask(levelId);
   };
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { getCategoryList, setCatalogueBaseUrl, type SceneRecord } from '../../catalogue';
-import { ChangeSceneCmd, GlobalData } from '../../link';
+import { ChangeSceneCmd, GlobalData, QUESTION_NAME_MAX } from '../../link';
 import { currentAlerts } from '../../platform/alert';
 import { LIST_FAILED_TEXT, RETRY_TEXT } from './CategoryScene';
 import { isReloadFlagSet, setReloadFlag, type ReloadFlag } from './sceneListKinds';
@@ -510,6 +510,17 @@ describe('switching the scene from a picture', () => {
     expect(run.sent).toEqual([
       '{"CMD":"ChangeScene","LeveID":8,"LevelName":"Level8","PakName":"Pak8","ProjectName":"Project8"}',
     ]);
+  });
+
+  test('a name of 10,000 characters is cut in the question only: the tile and the command keep theirs whole', async () => {
+    const name = '超长场景名'.repeat(2_000);
+    const levelName = 'L'.repeat(10_000);
+    await allListWith([{ ...scenes(8, 1)[0], sceneName: name, levelName }], 1);
+    fireEvent.press(screen.getByRole('button', { name }));
+    const [alert] = currentAlerts();
+    expect(alert.message).toBe('是否进入场景：' + name.slice(0, QUESTION_NAME_MAX - 1) + '…');
+    await answerAlert('确定');
+    expect(JSON.parse(run.sent[0])).toEqual({ CMD: 'ChangeScene', LeveID: 8, LevelName: levelName, PakName: 'Pak8', ProjectName: 'Project8' });
   });
 
   test('"取消" sends nothing and leaves the command filled', async () => {

@@ -3,8 +3,12 @@
 // and keyed by the scene, so that a recycled cell never shows, even for a
 // moment, the cover of the scene it showed before. A plain <img> in the
 // browser was a little cheaper to draw, but did show the old cover until the
-// new one had loaded.
+// new one had loaded. The picture is asked for at the tile's size: the
+// library decodes it so on phones, and in the browser a cover too large to
+// draw at once is drawn from a small copy (`useDrawableCover`).
 import { Image } from 'expo-image';
+
+import { useDrawableCover } from '../../platform/drawableCover';
 
 export interface CoverPictureProps {
   source: { uri: string } | undefined;
@@ -15,13 +19,18 @@ export interface CoverPictureProps {
 }
 
 export function CoverPicture({ source, recyclingKey, width, height }: CoverPictureProps) {
+  const drawable = useDrawableCover(source, width, height);
   return (
     // eslint-disable-next-line react-native-a11y/has-accessibility-hint -- the empty label keeps the picture silent
     <Image
       accessibilityIgnoresInvertColors
-      source={source}
+      source={drawable}
       style={{ width, height }}
       contentFit="cover"
+      // Decoded at the size of the tile, not the picture's own: a catalogue's
+      // cover may be many times larger than the screen.
+      allowDownscaling
+      enforceEarlyResizing
       cachePolicy="memory"
       recyclingKey={recyclingKey}
       transition={0}

@@ -1,4 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 
 import { getCategoryList } from '../../catalogue';
 import { GlobalData } from '../../link';
@@ -97,6 +98,18 @@ describe('tabs', () => {
     await settle(run.categoryLists[0]);
     expect(tabLabels()).toEqual(FIXED);
     expect(screen.queryByText(CATEGORIES_FAILED_TEXT) !== null).toBe(failed);
+  });
+
+  test('a category name of 10,000 characters is its tab\'s whole label, drawn on one line of half the window at most', async () => {
+    const name = '很长的分类'.repeat(2_000);
+    await renderScenes();
+    await run.categoryLists[0].answer({ rows: [{ id: 11, categoryName: name }, { id: 12, categoryName: '新闻' }] });
+    expect(tabLabels()).toEqual([...FIXED, name, '新闻']);
+    // The bar draws each label twice, in its selected and its other colour.
+    for (const label of within(screen.getAllByRole('tab')[3]).getAllByText(name)) {
+      expect(label).toHaveProp('numberOfLines', 1);
+      expect(label).toHaveStyle({ maxWidth: Math.round(Dimensions.get('window').width / 2) });
+    }
   });
 
   test('categories arriving while a fixed tab is shown leave that tab selected', async () => {

@@ -1,6 +1,7 @@
 import { MaterialTopTabBar, createMaterialTopTabNavigator, type MaterialTopTabBarProps } from '@react-navigation/material-top-tabs';
+import { useTheme } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, View, type ViewProps } from 'react-native';
+import { StyleSheet, Text as NativeText, View, type ViewProps } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { getCategoryList } from '../../catalogue';
@@ -10,7 +11,7 @@ import { useWindowWidth } from '../../platform/windowWidth';
 import { tabBarTints, useAppTheme } from '../theme';
 import { shownScreenLayout } from '../ShownScreen';
 import CategoryScene, { RETRY_TEXT } from './CategoryScene';
-import { FIXED_TABS, buildCategoryTabs, type SceneTab, type SceneTabParamList } from './sceneTabs';
+import { FIXED_TABS, buildCategoryTabs, tabLabelMaxWidth, type SceneTab, type SceneTabParamList } from './sceneTabs';
 
 const Tab = createMaterialTopTabNavigator<SceneTabParamList>();
 
@@ -29,6 +30,24 @@ function TabBar(props: MaterialTopTabBarProps) {
 }
 
 const renderTabBar = (props: MaterialTopTabBarProps) => <TabBar {...props} />;
+
+/**
+ * A tab's label as the bar draws it by default, but on one line and cut with
+ * "…" at `tabLabelMaxWidth`: a category name of thousands of characters
+ * would otherwise make its tab many screens wide. The whole name stays the
+ * tab's text, for the screen reader.
+ */
+function TabLabel({ color, children }: { color: string; children: string }) {
+  const { fonts } = useTheme();
+  const maxWidth = tabLabelMaxWidth(useWindowWidth());
+  return (
+    <NativeText numberOfLines={1} ellipsizeMode="tail" style={[{ color }, fonts.regular, styles.tabLabel, { maxWidth }]}>
+      {children}
+    </NativeText>
+  );
+}
+
+const renderTabLabel = (props: { color: string; children: string }) => <TabLabel {...props} />;
 
 const SCREEN_OPTIONS = {
   tabBarScrollEnabled: true,
@@ -110,7 +129,7 @@ export default function ScenePage() {
             name={tab.name}
             component={CategoryScene}
             initialParams={{ categoryId: tab.categoryId, fixedList: tab.fixedList }}
-            options={{ tabBarLabel: tab.label }}
+            options={{ title: tab.label, tabBarLabel: renderTabLabel }}
           />
         ))}
       </Tab.Navigator>
@@ -120,5 +139,7 @@ export default function ScenePage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // The bar's own label style.
+  tabLabel: { textAlign: 'center', fontSize: 14, margin: 4, backgroundColor: 'transparent' },
   failure: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
 });

@@ -9,7 +9,7 @@ import { FIXED_LISTS } from './sceneListKinds';
 export interface SceneTab {
   /** Route name in the top tab navigator, distinct within the bar. */
   name: string;
-  /** What the bar shows: the category name exactly as received. */
+  /** What the bar shows: the category name exactly as received (cut on screen past `tabLabelMaxWidth`). */
   label: string;
   /** Passed unchanged to the tab's scene list. */
   categoryId: unknown;
@@ -56,4 +56,14 @@ export function buildCategoryTabs(rows: unknown): SceneTab[] {
     tabs.push({ name, label, categoryId: id });
   }
   return tabs;
+}
+
+/**
+ * The widest a tab's label is drawn, in layout units; a longer one ends in
+ * "…". Half the window: the bar centres the selected tab, so even the
+ * longest label leaves a good part of the next tab on screen, and one swipe
+ * takes any tab past.
+ */
+export function tabLabelMaxWidth(windowWidth: number): number {
+  return Math.round(windowWidth / 2);
 }
