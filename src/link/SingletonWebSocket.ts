@@ -4,7 +4,7 @@ import { log } from '../platform/log';
 import { sendGlobleInit, sendLivenessProbe, sendSceneInit } from './commands';
 import { GlobalData } from './GlobalData';
 import { HostWatch } from './hostWatch';
-import { keepLink, theLink } from './linkInstance';
+import { keepLink } from './linkInstance';
 import { INBOUND_CMD, decodeFrame, isMessageOf, studioAddress, type StudioMessage } from './protocol';
 
 /** The routes of the one screen stack, by name; a name not here does not compile. */
@@ -101,8 +101,10 @@ export function dialAddress(url: string): string {
  * its fields; only the link writes them, through the operations below.
  */
 export class SingletonWebSocket {
+  private static held: SingletonWebSocket | undefined;
+
   static get instance(): SingletonWebSocket | undefined {
-    return theLink();
+    return SingletonWebSocket.held;
   }
 
   private current: WebSocket | null = null;
@@ -118,8 +120,9 @@ export class SingletonWebSocket {
   private scanGeneration = 0;
 
   constructor() {
-    const existing = theLink();
+    const existing = SingletonWebSocket.held;
     if (existing) return existing;
+    SingletonWebSocket.held = this;
     keepLink(this);
   }
 

@@ -1,14 +1,19 @@
-// The run's one link, held apart from its class: the senders reach it here
-// without importing the class, which sends through them itself.
-import type { SingletonWebSocket } from './SingletonWebSocket';
+// What the senders need of the run's one link, held apart from its class: the
+// senders reach the link here without knowing the class, which sends through
+// them itself.
 
-let instance: SingletonWebSocket | undefined;
+/** Sends one command on the link's current connection; false when it could not. */
+export interface CommandLink {
+  send(text: string, probe?: boolean): boolean;
+}
 
-export function theLink(): SingletonWebSocket | undefined {
+let instance: CommandLink | undefined;
+
+export function theLink(): CommandLink | undefined {
   return instance;
 }
 
 /** Called by the link's constructor only, once. */
-export function keepLink(link: SingletonWebSocket): void {
+export function keepLink(link: CommandLink): void {
   instance = link;
 }
