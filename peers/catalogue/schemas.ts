@@ -121,9 +121,14 @@ const cdk = text(
   { maxLength: 256 },
 );
 
+// Whole numbers from 1 to 1,000,000,000 (the validators' PAGE_MAX) and from 1 to PAGE_LIMIT_MAX.
 const paging = {
-  page: text('The page, counting from 1 (the app: 1, then the last page received plus one).', { pattern: '^[1-9][0-9]*$' }),
-  limit: text(`The page size: the app always asks for ${PAGE_SIZE}. At most ${PAGE_LIMIT_MAX} here.`, { pattern: '^[1-9][0-9]*$' }),
+  page: text('The page, counting from 1 (the app: 1, then the last page received plus one). 1 if left out.', {
+    pattern: '^([1-9][0-9]{0,8}|1000000000)$',
+  }),
+  limit: text(`The page size: the app always asks for ${PAGE_SIZE}. From 1 to ${PAGE_LIMIT_MAX} here; ${PAGE_SIZE} if left out.`, {
+    pattern: '^([1-9][0-9]?|100)$',
+  }),
 } as const;
 
 /** Query parameters are texts as the app sends them; the first of a repeated name counts. */
