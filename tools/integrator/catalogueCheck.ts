@@ -278,7 +278,7 @@ export async function checkCatalogue(baseUrl: string, options: CatalogueCheckOpt
       findings.fail('total-too-small', `${name} page ${page}`, `${held} scenes came, where total says ${total}`);
     }
     // The last page, when the walk above did not reach it: is total true?
-    if (total !== undefined && held < total && lastBrought === APP_PAGE_SIZE && pages > page && pages <= 1_000_000) {
+    if (total !== undefined && held < total && lastBrought === APP_PAGE_SIZE && pages > page && Number.isSafeInteger(pages)) {
       const where = `${name} page ${pages} (the last)`;
       const last = checkPage(where, await ask(where, path, params(pages)), pages, listIds);
       const expected = total - (pages - 1) * APP_PAGE_SIZE;
