@@ -35,8 +35,8 @@ const sceneId = {
 const categoryId = {
   description:
     'The category id, sent back unchanged as `categoryId` of the scene page request. A number (within 2^53 - 1) or a text. ' +
-    'The app tells its own three tabs apart from the categories, but older versions of it took the ids -1 and -3 for "全部" and ' +
-    '"已收藏": avoid them.',
+    'The app\'s own tabs carry the ids -1 ("全部"), -2 ("最近使用") and -3 ("已收藏"), and versions of the app open that tab\'s ' +
+    'list for a category of the same id: give categories other ids.',
   anyOf: [{ type: 'integer', minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }, { type: 'string' }],
 } as const;
 
@@ -76,6 +76,7 @@ const answerHead = {
 } as const;
 
 const page = {
+  description: 'One page of the list.',
   type: 'object',
   required: ['code', 'msg', 'data'],
   properties: {
@@ -177,6 +178,7 @@ export const schemas = {
       'give categories other names than those three, and keep names short enough for a tab.',
     response: {
       200: {
+        description: 'The categories.',
         type: 'object',
         required: ['code', 'msg', 'rows'],
         properties: {
@@ -234,6 +236,7 @@ export const schemas = {
     querystring: query({ id: text('The scene\'s id, as the host reported it.', { pattern: SCENE_ID_DIGITS }) }, ['id']),
     response: {
       200: {
+        description: 'The scene\'s record.',
         type: 'object',
         required: ['code', 'msg', 'data'],
         properties: {

@@ -178,7 +178,8 @@ function schemaChecks(app: FastifyInstance): void {
 /**
  * The contract as an OpenAPI 3 document generated from the route schemas, and
  * a page to read it by. The page's files come from the plugin's own package and
- * it may load nothing from elsewhere, so it works in a studio without internet.
+ * it may load nothing from elsewhere, so it works in a studio without internet
+ * (the page sets a few styles of its own inline; its scripts are its files only).
  */
 function publishContract(app: FastifyInstance, basePath: string): void {
   void app.register(swagger, {
@@ -198,7 +199,7 @@ function publishContract(app: FastifyInstance, basePath: string): void {
     routePrefix: `${basePath}${DOCS_PATH}`,
     staticCSP:
       "default-src 'self'; base-uri 'self'; connect-src 'self'; font-src 'self' data:; frame-ancestors 'self'; form-action 'self'; " +
-      "img-src 'self' data:; object-src 'none'; script-src 'self'; script-src-attr 'none'; style-src 'self'",
+      "img-src 'self' data:; object-src 'none'; script-src 'self'; script-src-attr 'none'; style-src 'self' 'unsafe-inline'",
   });
   app.get(`${basePath}${OPENAPI_PATH}`, { schema: { hide: true } }, async () => app.swagger());
 }
