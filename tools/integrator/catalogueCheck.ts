@@ -81,7 +81,7 @@ export async function checkCatalogue(baseUrl: string, options: CatalogueCheckOpt
     const started = performance.now();
     let response: Response | undefined;
     try {
-      response = await fetch(url, { ...init, signal: controller.signal, redirect: 'manual' });
+      response = await fetch(url, { ...init, signal: controller.signal });
       reached = true;
       const text = read ? await response.text() : '';
       const ms = performance.now() - started;
@@ -138,9 +138,6 @@ export async function checkCatalogue(baseUrl: string, options: CatalogueCheckOpt
     }
     return { status: response.status, headers: response.headers, body: parsed };
   }
-
-  /** Each id as the app keys it: 16 and "16" are one scene. */
-  const seenIds = new Map<string, string>();
 
   function checkRecord(where: string, value: unknown, index: number): Scene | null {
     const at = `${where}, record ${index + 1}`;
@@ -208,6 +205,7 @@ export async function checkCatalogue(baseUrl: string, options: CatalogueCheckOpt
       findings.fail('current', where, `data.current is ${shown(current)} where page ${asked} was asked for`);
     }
     const scenes: Scene[] = [];
+    // Each id as the app keys it: 16 and "16" are one scene.
     const pageIds = new Set<string>();
     records.forEach((value, index) => {
       const scene = checkRecord(where, value, index);
@@ -220,7 +218,6 @@ export async function checkCatalogue(baseUrl: string, options: CatalogueCheckOpt
       }
       pageIds.add(key);
       listIds?.set(key, listIds.get(key) ?? where);
-      if (!seenIds.has(key)) seenIds.set(key, where);
       scenes.push(scene);
     });
     if (records.length > APP_PAGE_SIZE) {
