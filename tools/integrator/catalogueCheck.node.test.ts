@@ -173,6 +173,8 @@ describe('against broken catalogues', () => {
     ['a category called "全部"', 'tab-name', true, () => ({ categories: () => [{ id: 7, categoryName: '全部' }] }), quick],
     ['a category called "最近使用"', 'tab-name', true, () => ({ categories: () => [{ id: 7, categoryName: '最近使用' }] }), quick],
     ['a category called "已收藏"', 'tab-name', true, () => ({ categories: () => [{ id: 7, categoryName: ' 已收藏' }] }), quick],
+    ['a 10,000-character scene name', 'long-name', false, (base) => ({ scenes: (n) => scene(n, { sceneName: '长'.repeat(10_000) })(base()) }), quick],
+    ['a 10,000-character category name', 'long-name', false, () => ({ categories: () => [{ id: 7, categoryName: '长'.repeat(10_000) }] }), quick],
     ['no CORS (phones are fine, the web build is not)', 'no-cors', false, () => ({ cors: false }), quick],
     ['slow answers', 'slow', false, () => ({ override: (path) => (path === '/scene/category/list' ? { body: { rows: [] }, delayMs: 300 } : undefined) }), { timeLimitMs: 5_000, slowMs: 100 }],
     ['answers later than the app waits', 'timeout', true, () => ({ override: (path) => (path === '/scene/category/list' ? { body: { rows: [] }, delayMs: 3_000 } : undefined) }), { timeLimitMs: 300 }],
