@@ -181,6 +181,7 @@ describe('against broken catalogues', () => {
     ['an error status', 'status', true, () => ({ override: (path) => (path === '/module/sceneCollect/list' ? { status: 500, body: { code: 500 } } : undefined) }), quick],
     ['a refusal in the body of a 200', 'refused', true, () => ({ override: (path) => (path === '/module/sceneCollect/list' ? { body: { code: 401, msg: 'login' } } : undefined) }), quick],
     ['a login page instead of JSON', 'not-json', true, () => ({ override: (path) => (path === '/scene/category/list' ? { body: '<html>login</html>' } : undefined) }), quick],
+    ['an answer larger than the app takes', 'too-large', true, () => ({ override: (path) => (path === '/scene/category/list' ? { body: `{"rows":[],"pad":"${'x'.repeat(4_500_000)}"}` } : undefined) }), quick],
     ['categories under data', 'shape', true, () => ({ override: (path) => (path === '/scene/category/list' ? { body: { data: { rows: [] } } } : undefined) }), quick],
   ])('%s: %s', async (_label, named, breaks, changes, options) => {
     let base = '';

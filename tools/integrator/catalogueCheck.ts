@@ -74,7 +74,7 @@ export async function checkCatalogue(baseUrl: string, options: CatalogueCheckOpt
    * (the limit covers the body as well); null, and a finding, when it failed
    * as the app would see it fail.
    */
-  async function exchange(where: string, url: string, init: RequestInit, read: boolean): Promise<{ response: Response; text: string } | null> {
+  async function exchange(where: string, url: string, init: RequestInit, read: boolean): Promise<{ response: Response; text: string | null } | null> {
     sent += 1;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeLimitMs);
@@ -83,7 +83,7 @@ export async function checkCatalogue(baseUrl: string, options: CatalogueCheckOpt
     try {
       response = await fetch(url, { ...init, signal: controller.signal });
       reached = true;
-      const text = read ? await response.text() : '';
+      const text = read ? await limitedText(response, controller) : '';
       const ms = performance.now() - started;
       timings.push({ what: where, ms });
       if (ms > slowMs) findings.warn('slow', where, `answered in ${Math.round(ms)} ms (the app waits at most ${REQUEST_TIME_LIMIT_MS} ms)`);
@@ -98,6 +98,25 @@ export async function checkCatalogue(baseUrl: string, options: CatalogueCheckOpt
       return null;
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  /** The body as text, read no further than the app reads (MAX_ANSWER_BYTES); null past it. */
+  async function limitedText(response: Response, controller: AbortController): Promise<string | null> {
+    const reader = response.body?.getReader();
+    if (!reader) return '';
+    const decoder = new TextDecoder('utf-8');
+    let bytes = 0;
+    let text = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return text + decoder.decode();
+      bytes += value.byteLength;
+      if (bytes > MAX_ANSWER_BYTES) {
+        controller.abort();
+        return null;
+      }
+      text += decoder.decode(value, { stream: true });
     }
   }
 
@@ -116,7 +135,7 @@ export async function checkCatalogue(baseUrl: string, options: CatalogueCheckOpt
       findings.fail('status', where, `answered ${response.status}: the app takes that as a failure`);
       return null;
     }
-    if (new TextEncoder().encode(text).length > MAX_ANSWER_BYTES) {
+    if (text === null) {
       findings.fail('too-large', where, `the answer is larger than ${MAX_ANSWER_BYTES} bytes, which the app refuses`);
       return null;
     }
@@ -134,7 +153,9 @@ export async function checkCatalogue(baseUrl: string, options: CatalogueCheckOpt
     const code = parsed.code;
     const codeNumber = typeof code === 'number' ? code : typeof code === 'string' && code.trim() !== '' ? Number(code) : undefined;
     if (codeNumber !== undefined && Number.isFinite(codeNumber) && (codeNumber < 200 || codeNumber > 299)) {
-      findings.fail('refused', where, `the body's code ${shown(code)} says refused: the app takes it as a failure`);
+      // A heart takes such a code as refused; a list reads what the answer holds regardless.
+      if (body !== undefined) findings.fail('refused', where, `the body's code ${shown(code)} says refused: the heart goes back`);
+      else findings.warn('refused', where, `the body's code ${shown(code)} says refused, with a 2xx status`);
     }
     return { status: response.status, headers: response.headers, body: parsed };
   }
