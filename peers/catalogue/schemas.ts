@@ -71,7 +71,7 @@ const sceneRecord = {
 } as const;
 
 const answerHead = {
-  code: whole('200 on success. A `code` outside 200 to 299 makes the app take the answer as a refusal, whatever the HTTP status.'),
+  code: whole('200 on success. A `code` outside 200 to 299 in a favourite\'s answer makes the app take it as refused, whatever the HTTP status.'),
   msg: text('"ok" on success.'),
 } as const;
 
