@@ -26,7 +26,7 @@ let broken: http.Server;
 let brokenUrl: string;
 beforeAll(async () => {
   catalogue = await startCatalogue({ port: 0 });
-  host = await startStudioHost({ port: 0 });
+  host = await startStudioHost({ port: 0, quiet: true });
   // Favourites as a number, relative covers: two faults in one answer.
   broken = http.createServer((_request, response) => {
     response.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });

@@ -29,7 +29,7 @@ describe('against the simulated host', () => {
   let host: StudioHost;
   let catalogue: CatalogueService;
   beforeAll(async () => {
-    host = await startStudioHost({ port: 0 });
+    host = await startStudioHost({ port: 0, quiet: true });
     catalogue = await startCatalogue({ port: 0 });
   });
   afterAll(async () => {
@@ -84,7 +84,7 @@ const sound: Answers = (cmd, _count, command) => {
   return [];
 };
 
-async function startBrokenHost(answers: Answers): Promise<{ address: string; stop(): Promise<void> }> {
+async function startBrokenHost(answers: Answers): Promise<{ address: string; pushAll(frame: Buffer): void; stop(): Promise<void> }> {
   const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((resolve) => server.once('listening', resolve));
   server.on('connection', (socket) => {
@@ -99,6 +99,7 @@ async function startBrokenHost(answers: Answers): Promise<{ address: string; sto
   });
   return {
     address: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+    pushAll: (frame) => server.clients.forEach((client) => client.send(frame)),
     stop: () => {
       for (const client of server.clients) client.terminate();
       return new Promise((done) => server.close(() => done()));
@@ -136,6 +137,29 @@ describe('against broken hosts', () => {
       expect(report.ok).toBe(!breaks);
     } finally {
       await host.stop();
+    }
+  });
+
+  test('a host that never completes the handshake is unreachable within the time limit', async () => {
+    const silent = await startStudioHost({ port: 0, acceptConnections: false, quiet: true });
+    try {
+      const report = await checkHost(`127.0.0.1:${silent.port}`, FAST);
+      expect(codes(report)).toEqual(['unreachable']);
+    } finally {
+      await silent.stop();
+    }
+  });
+
+  test('a host that talks all the time is not probed, as the app would not probe it', async () => {
+    const chatty = await startBrokenHost(sound);
+    const timer = setInterval(() => chatty.pushAll(binary({ CMD: 'AutoMoveStatus' })), 50);
+    try {
+      const report = await checkHost(chatty.address, FAST);
+      expect(report.findings).toEqual([]);
+      expect(report.timings.map((t) => t.what)).not.toContain('liveness probe');
+    } finally {
+      clearInterval(timer);
+      await chatty.stop();
     }
   });
 

@@ -221,11 +221,14 @@ export async function checkHost(address: string, options: HostCheckOptions = {})
 
   /** Silence from the checker, as an idle home screen; then the app's probe, and a frame within its window. */
   async function checkIdleProbe(): Promise<void> {
+    // A host that never falls silent that long is never probed by the app either.
+    const giveUp = performance.now() + 3 * probe.afterSilenceMs;
     for (;;) {
       const last = frames.length;
       const quiet = await waitFor(last, probe.afterSilenceMs);
       if (closed) return;
       if (quiet < 0) break;
+      if (performance.now() > giveUp) return;
     }
     const at = frames.length;
     const probed = performance.now();
