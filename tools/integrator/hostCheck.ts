@@ -173,7 +173,7 @@ export async function checkHost(address: string, options: HostCheckOptions = {})
   function checkAuthCode(frame: Frame): void {
     const authCode = frame.message!.AuthCode;
     if (authCode === undefined) {
-      findings.fail('no-authcode', 'getAuthCode', 'the message has no AuthCode: the catalogue gets the code "undefined"');
+      findings.fail('no-authcode', 'getAuthCode', 'the message has no AuthCode: the app asks the catalogue without a code, and favourites and recent use do not load');
     } else if (typeof authCode !== 'string') {
       findings.fail('authcode-not-text', 'getAuthCode', `AuthCode is ${shown(authCode)}, not a text`);
     } else if (authCode === '') {

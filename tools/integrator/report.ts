@@ -80,7 +80,7 @@ export function formatReport(report: Report): string {
   return lines.join('\n');
 }
 
-/** Parses a JSON text as the checkers need it: numbers that a double cannot hold keep their digits. */
+/** A number from the wire that a double cannot hold, kept as its digits. */
 export class WideNumber {
   constructor(readonly source: string) {}
   toJSON(): string {
