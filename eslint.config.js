@@ -26,6 +26,8 @@ module.exports = defineConfig([
         {
           patterns: [
             { group: ['@expo/vector-icons', '@expo/vector-icons/*', '!@expo/vector-icons/createIconSet'], message: 'Draw icons with src/platform/icons.' },
+            // The integrator's checkers read the app's code; the app never reads theirs.
+            { group: ['**/tools/*', '**/tools/**'], message: 'The app does not import the command-line tools.' },
           ],
         },
       ],

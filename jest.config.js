@@ -26,6 +26,9 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.node.test.ts', '<rootDir>/peers/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // Modules that ship only as ES modules, which jest's own loader does not
+      // require (the catalogue's documentation page reaches one).
+      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
     },
   ],
 };

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { DEFAULT_LIMITS, startCatalogue } from './server';
+import { DEFAULT_LIMITS, DOCS_PATH, OPENAPI_PATH, startCatalogue } from './server';
 
 const DEFAULT_PORT = 8787;
 // In the checkout's .tmp/, wherever the command is started from.
@@ -90,6 +90,7 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
   });
   console.log(`catalogue service at ${catalogue.url} (database ${dbFile})`);
+  console.log(`  its contract: ${catalogue.url}${OPENAPI_PATH} (OpenAPI 3), to read: ${catalogue.url}${DOCS_PATH}`);
   if (values.lan) {
     for (const address of lanAddresses()) console.log(`  from the studio network: http://${address}:${catalogue.port}`);
   }

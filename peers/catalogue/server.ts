@@ -2,6 +2,9 @@
 // the refusals, the record of requests for tests, and the time limits that
 // keep stalled clients from holding it.
 import cors from '@fastify/cors';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import Ajv from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Socket } from 'node:net';
 
@@ -11,12 +14,14 @@ import { CoverCache } from './covers';
 import { frameworkErrors, handleErrors } from './errors';
 import { type RecordedRequest, recordRequests } from './recording';
 import { catalogueRoutes } from './routes';
+import { DOCS_PATH, OPENAPI_PATH } from './schemas';
 import { type CatalogueSeed, sharedSeed } from './seed';
 import { CatalogueStore } from './store';
-import { RequestError } from './validation';
+import { parseQuery, RequestError } from './validation';
 
 export type { RecordedRequest } from './recording';
 export { PAGE_LIMIT_MAX } from './validation';
+export { DOCS_PATH, OPENAPI_PATH } from './schemas';
 
 export interface ConnectionLimits {
   /** Whole request, headers and body, in ms. */
@@ -74,6 +79,12 @@ export interface CatalogueOptions {
   log?: (line: string) => void;
 }
 
+/** A route as the service registered it, in the router's own form (`/covers/:file`). */
+export interface ServedRoute {
+  method: string;
+  url: string;
+}
+
 export interface RunningCatalogue {
   port: number;
   /** Base address to give the app, including `basePath`. */
@@ -86,6 +97,8 @@ export interface RunningCatalogue {
 export interface CatalogueService extends RunningCatalogue {
   /** The limits as the HTTP server holds them. */
   limits(): ConnectionLimits;
+  /** The routes of the catalogue itself (not the document's own), for a test that holds the document to them. */
+  routes(): ServedRoute[];
 }
 
 const BODY_LIMIT_BYTES = 64 * 1024;
@@ -152,6 +165,46 @@ function strictJsonBodies(app: FastifyInstance): void {
 }
 
 /**
+ * The route schemas are checked by an Ajv of our own that leaves what it checks
+ * exactly as it came (Fastify's default converts types, fills defaults and
+ * drops members), and every route takes the result as `validationError` after
+ * its own validators have had their say, so a refusal keeps their message.
+ */
+function schemaChecks(app: FastifyInstance): void {
+  const ajv = new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false, strict: false });
+  app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
+}
+
+/**
+ * The contract as an OpenAPI 3 document generated from the route schemas, and
+ * a page to read it by. The page's files come from the plugin's own package and
+ * it may load nothing from elsewhere, so it works in a studio without internet
+ * (the page sets a few styles of its own inline; its scripts are its files only).
+ */
+function publishContract(app: FastifyInstance, basePath: string): void {
+  void app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: {
+        title: 'Scene catalogue',
+        version: '1',
+        description:
+          'The requests the studio remote app sends to a scene catalogue, and what it reads of the answers. Paths are relative to ' +
+          'the address the app is given (CATALOGUE_BASE_URL). Every answer is JSON with `Access-Control-Allow-Origin` for the web ' +
+          'build; the app gives up on an answer after 10 s.',
+      },
+    },
+  });
+  void app.register(swaggerUi, {
+    routePrefix: `${basePath}${DOCS_PATH}`,
+    staticCSP:
+      "default-src 'self'; base-uri 'self'; connect-src 'self'; font-src 'self' data:; frame-ancestors 'self'; form-action 'self'; " +
+      "img-src 'self' data:; object-src 'none'; script-src 'self'; script-src-attr 'none'; style-src 'self' 'unsafe-inline'",
+  });
+  app.get(`${basePath}${OPENAPI_PATH}`, { schema: { hide: true } }, async () => app.swagger());
+}
+
+/**
  * Node applies its header time limit only once a request has begun, and its
  * connection cap to everyone together. A socket that sends nothing is closed
  * after the header time as well, and one address holds at most its share.
@@ -203,6 +256,8 @@ export async function startCatalogue(options: CatalogueOptions = {}): Promise<Ca
     // Stopping must not wait for a browser's kept-alive or stalled connections.
     forceCloseConnections: true,
     frameworkErrors,
+    // The query as the validators read it: strict UTF-8, the first of a repeated name.
+    routerOptions: { querystringParser: (text) => parseQuery(text).values },
   });
   app.server.maxConnections = limits.maxConnections;
   guardConnections(app, limits);
@@ -216,6 +271,8 @@ export async function startCatalogue(options: CatalogueOptions = {}): Promise<Ca
     });
   }
   handleErrors(app, options.log);
+  schemaChecks(app);
+  const served: ServedRoute[] = [];
 
   // The web build calls from another origin and posts JSON, which needs a preflight.
   void app.register(cors, {
@@ -224,9 +281,15 @@ export async function startCatalogue(options: CatalogueOptions = {}): Promise<Ca
     allowedHeaders: ['Content-Type'],
     maxAge: 600,
   });
+  publishContract(app, basePath);
   const covers = new CoverCache();
-  void app.register(catalogueRoutes({ store, covers, coverBase: (request) => coverBase(request.headers.host, port) }), {
-    prefix: basePath,
+  void app.register(async (scope) => {
+    scope.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) if (method !== 'HEAD') served.push({ method, url: route.url });
+    });
+    await scope.register(catalogueRoutes({ store, covers, coverBase: (request) => coverBase(request.headers.host, port) }), {
+      prefix: basePath,
+    });
   });
 
   try {
@@ -253,6 +316,7 @@ export async function startCatalogue(options: CatalogueOptions = {}): Promise<Ca
       maxConnections: app.server.maxConnections,
       maxConnectionsPerAddress: limits.maxConnectionsPerAddress,
     }),
+    routes: () => served.map((route) => ({ ...route })),
     stop() {
       stopping ??= app.close().finally(() => store.close());
       return stopping;

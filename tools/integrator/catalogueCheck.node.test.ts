@@ -1,0 +1,224 @@
+// The catalogue checker against the reference catalogue, and against small
+// catalogues that answer as studios' own services have: each fault named.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { type CatalogueService, startCatalogue } from '../../peers/catalogue/server';
+import { checkCatalogue, type CatalogueCheckOptions } from './catalogueCheck';
+import type { Report } from './report';
+
+const codes = (report: Report) => report.findings.map((f) => f.code);
+
+describe('against the reference catalogue', () => {
+  let catalogue: CatalogueService;
+  beforeAll(async () => {
+    catalogue = await startCatalogue({ port: 0 });
+  });
+  afterAll(() => catalogue.stop());
+
+  test('finds nothing, and reads without writing', async () => {
+    const from = catalogue.requests.length;
+    const report = await checkCatalogue(catalogue.url);
+    expect(report.findings).toEqual([]);
+    expect(report.ok).toBe(true);
+    const sent = catalogue.requests.slice(from);
+    expect(sent.length).toBe(report.sent);
+    expect(new Set(sent.map((r) => r.method))).toEqual(new Set(['GET', 'OPTIONS']));
+  });
+
+  test('with --write, saves a favourite of its own code only, and takes it off again', async () => {
+    const from = catalogue.requests.length;
+    const report = await checkCatalogue(catalogue.url, { write: true, cdk: 'checker-code' });
+    expect(report.findings).toEqual([]);
+    const posts = catalogue.requests.slice(from).filter((r) => r.method === 'POST');
+    expect(posts.map((r) => [r.path, (r.body as { cdk: string }).cdk])).toEqual([
+      ['/module/sceneCollect/save', 'checker-code'],
+      ['/module/sceneCollect/delete', 'checker-code'],
+    ]);
+    const left = await (await fetch(`${catalogue.url}/module/sceneCollect/list?cdk=checker-code`)).json();
+    expect(left.data.total).toBe(0);
+  });
+});
+
+/** What a fake catalogue answers: a body (JSON-able, or a text as it goes on the wire), with a status, after a delay. */
+interface Served {
+  status?: number;
+  body: unknown;
+  delayMs?: number;
+  headers?: Record<string, string>;
+}
+type Route = (query: URLSearchParams) => Served;
+
+interface Fake {
+  categories: () => unknown[];
+  /** The records of the whole list of all scenes. */
+  scenes: (n: number) => Record<string, unknown>;
+  count: number;
+  /** Records of a page: `page` asked, `limit` asked. */
+  page: (all: Record<string, unknown>[], page: number, limit: number) => { records: unknown[]; total: unknown; current: unknown };
+  cors: boolean;
+  override?: (path: string, query: URLSearchParams) => Served | undefined;
+}
+
+/** Raw JSON in place of a value: `"@raw:…@"` in the text becomes what it holds. */
+const raw = (text: string) => `@raw:${text}@`;
+const RAW = /"@raw:([^@]*)@"/g;
+
+function startFake(changes: Partial<Fake>, coverBase: () => string): Promise<{ url: string; hits: () => number; stop(): Promise<void> }> {
+  const fake: Fake = {
+    categories: () => [
+      { id: 1, categoryName: '新闻演播' },
+      { id: 2, categoryName: '访谈对话' },
+    ],
+    count: 50,
+    scenes: (n) => ({
+      id: 1000 + n,
+      sceneName: `场景 ${n}`,
+      cover: `${coverBase()}/covers/${n}.png`,
+      levelName: `L_${n}`,
+      pakName: 'Pak',
+      projectName: 'Proj',
+      collected: false,
+    }),
+    page: (all, page, limit) => ({ records: all.slice((page - 1) * limit, page * limit), total: all.length, current: page }),
+    cors: true,
+    ...changes,
+  };
+  let hits = 0;
+  const routes: Record<string, Route> = {
+    '/scene/category/list': () => ({ body: { code: 200, rows: fake.categories() } }),
+    '/scene/scene-category/list': (q) => {
+      const all = Array.from({ length: fake.count }, (_, i) => fake.scenes(i + 1));
+      return { body: { code: 200, data: fake.page(all, Number(q.get('page')), Number(q.get('limit'))) } };
+    },
+    '/module/sceneCollect/list': () => ({ body: { code: 200, data: { records: [], total: 0, current: 1 } } }),
+    '/module/sceneUseEntity/getRecentUseScene': () => ({ body: { code: 200, data: { records: [], total: 0, current: 1 } } }),
+    '/module/scene/getSceneInfoById': () => ({ body: { code: 200, data: fake.scenes(1) } }),
+  };
+  const server = http.createServer((request, response) => {
+    hits += 1;
+    const url = new URL(request.url ?? '/', 'http://fake');
+    const cors: Record<string, string> = fake.cors
+      ? { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Allow-Methods': 'GET, POST' }
+      : {};
+    if (request.method === 'OPTIONS') return void response.writeHead(204, cors).end();
+    if (url.pathname.startsWith('/covers/')) {
+      return void response.writeHead(200, { 'Content-Type': 'image/png', ...cors }).end(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    }
+    const served = fake.override?.(url.pathname, url.searchParams) ?? routes[url.pathname]?.(url.searchParams) ?? { status: 404, body: { code: 404 } };
+    const text = typeof served.body === 'string' ? served.body : JSON.stringify(served.body).replace(RAW, '$1');
+    setTimeout(() => {
+      if (response.destroyed) return;
+      response.writeHead(served.status ?? 200, { 'Content-Type': 'application/json', ...cors, ...served.headers }).end(text);
+    }, served.delayMs ?? 0);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      resolve({
+        url,
+        hits: () => hits,
+        stop: () => {
+          server.closeAllConnections();
+          return new Promise((done) => server.close(() => done()));
+        },
+      });
+    });
+  });
+}
+
+describe('against broken catalogues', () => {
+  const scene = (n: number, changes: Record<string, unknown>) => (base: string) => ({
+    id: 1000 + n,
+    sceneName: `场景 ${n}`,
+    cover: `${base}/covers/${n}.png`,
+    levelName: `L_${n}`,
+    pakName: 'Pak',
+    projectName: 'Proj',
+    collected: false,
+    ...changes,
+  });
+  type Case = [
+    label: string,
+    /** The finding the checker must name; 'nothing' for a sound catalogue. */
+    named: string,
+    breaks: boolean,
+    fake: (base: () => string) => Partial<Fake>,
+    options: CatalogueCheckOptions,
+  ];
+  const quick = { timeLimitMs: 2_000 };
+  test.each<Case>([
+    ['a catalogue that keeps the contract', 'nothing', false, () => ({}), quick],
+    ['64-bit ids as numbers', 'unsafe-id', true, (base) => ({ scenes: (n) => scene(n, { id: raw(String(1790000000000000000n + BigInt(n))) })(base()) }), quick],
+    ['64-bit category ids as numbers', 'unsafe-id', true, () => ({ categories: () => [{ id: raw('1790000000000000001'), categoryName: '新闻' }] }), quick],
+    ['the same id twice in a page', 'duplicate-id', true, (base) => ({ scenes: (n) => scene(n, { id: n === 2 ? 1001 : 1000 + n })(base()) }), quick],
+    ['16 and "16" in one page', 'duplicate-id', true, (base) => ({ scenes: (n) => scene(n, { id: n === 2 ? '1001' : 1000 + n })(base()) }), quick],
+    ['a scene again on the next page (offset paging over a list that changed)', 'duplicate-across-pages', true, () => ({ page: (all, page, limit) => {
+        const from = Math.max(0, (page - 1) * limit - 1);
+        return { records: all.slice(from, from + limit), total: all.length, current: page };
+      } }), quick],
+    ['pages of 10 where 16 were asked for', 'short-page', true, () => ({ page: (all, page) => ({ records: all.slice((page - 1) * 10, page * 10), total: all.length, current: page }) }), quick],
+    ['a total that lies', 'total-too-large', true, () => ({ page: (all, page, limit) => ({ records: all.slice((page - 1) * limit, page * limit), total: 1e9, current: page }) }), quick],
+    ['a total below what it sends', 'total-too-small', true, () => ({ count: 40, page: (all, page, limit) => ({ records: all.slice((page - 1) * limit, page * limit), total: 20, current: page }) }), quick],
+    ['a catalogue that ignores page', 'page-ignored', true, () => ({ page: (all, _page, limit) => ({ records: all.slice(0, limit), total: all.length, current: 1 }) }), quick],
+    ['a current that is always 1', 'current', true, () => ({ page: (all, page, limit) => ({ records: all.slice((page - 1) * limit, page * limit), total: all.length, current: 1 }) }), quick],
+    ['collected: 1', 'collected-not-boolean', true, (base) => ({ scenes: (n) => scene(n, { collected: 1 })(base()) }), quick],
+    ['collected: "true"', 'collected-not-boolean', true, (base) => ({ scenes: (n) => scene(n, { collected: 'true' })(base()) }), quick],
+    ['relative covers', 'cover-relative', true, (base) => ({ scenes: (n) => scene(n, { cover: `/covers/${n}.png` })(base()) }), quick],
+    ['covers of an unsafe scheme', 'cover-unsafe', true, (base) => ({ scenes: (n) => scene(n, { cover: 'javascript:alert(1)' })(base()) }), quick],
+    ['covers nobody serves', 'cover-unreachable', true, (base) => ({ scenes: (n) => scene(n, { cover: `${base()}/nothing/${n}.png` })(base()) }), quick],
+    ['a record without an id', 'no-id', true, (base) => ({ scenes: (n) => scene(n, { id: n === 3 ? undefined : 1000 + n })(base()) }), quick],
+    ['a category with the id -3', 'tab-id', true, () => ({ categories: () => [{ id: -3, categoryName: '特别节目' }] }), quick],
+    ['a category with the id -1', 'tab-id', true, () => ({ categories: () => [{ id: '-1', categoryName: '特别节目' }] }), quick],
+    ['a category called "全部"', 'tab-name', true, () => ({ categories: () => [{ id: 7, categoryName: '全部' }] }), quick],
+    ['a category called "最近使用"', 'tab-name', true, () => ({ categories: () => [{ id: 7, categoryName: '最近使用' }] }), quick],
+    ['a category called "已收藏"', 'tab-name', true, () => ({ categories: () => [{ id: 7, categoryName: ' 已收藏' }] }), quick],
+    ['a 10,000-character scene name', 'long-name', false, (base) => ({ scenes: (n) => scene(n, { sceneName: '长'.repeat(10_000) })(base()) }), quick],
+    ['a 10,000-character category name', 'long-name', false, () => ({ categories: () => [{ id: 7, categoryName: '长'.repeat(10_000) }] }), quick],
+    ['no CORS (phones are fine, the web build is not)', 'no-cors', false, () => ({ cors: false }), quick],
+    ['slow answers', 'slow', false, () => ({ override: (path) => (path === '/scene/category/list' ? { body: { rows: [] }, delayMs: 300 } : undefined) }), { timeLimitMs: 5_000, slowMs: 100 }],
+    ['answers later than the app waits', 'timeout', true, () => ({ override: (path) => (path === '/scene/category/list' ? { body: { rows: [] }, delayMs: 3_000 } : undefined) }), { timeLimitMs: 300 }],
+    ['an error status', 'status', true, () => ({ override: (path) => (path === '/module/sceneCollect/list' ? { status: 500, body: { code: 500 } } : undefined) }), quick],
+    ['a refusal in the body of a 200', 'refused', true, () => ({ override: (path) => (path === '/module/sceneCollect/list' ? { body: { code: 401, msg: 'login' } } : undefined) }), quick],
+    ['a login page instead of JSON', 'not-json', true, () => ({ override: (path) => (path === '/scene/category/list' ? { body: '<html>login</html>' } : undefined) }), quick],
+    ['an answer larger than the app takes', 'too-large', true, () => ({ override: (path) => (path === '/scene/category/list' ? { body: `{"rows":[],"pad":"${'x'.repeat(4_500_000)}"}` } : undefined) }), quick],
+    ['categories under data', 'shape', true, () => ({ override: (path) => (path === '/scene/category/list' ? { body: { data: { rows: [] } } } : undefined) }), quick],
+  ])('%s: %s', async (_label, named, breaks, changes, options) => {
+    let base = '';
+    const fake = await startFake(changes(() => base), () => base);
+    base = fake.url;
+    try {
+      const report = await checkCatalogue(fake.url, options);
+      if (named === 'nothing') expect(report.findings).toEqual([]);
+      else expect(codes(report)).toContain(named);
+      expect(report.ok).toBe(!breaks);
+    } finally {
+      await fake.stop();
+    }
+  });
+
+  test('asks a fixed number of requests of a catalogue whose total never ends', async () => {
+    let base = '';
+    const fake = await startFake(
+      { page: (_all, page, limit) => ({ records: Array.from({ length: limit }, (_, i) => scene((page - 1) * limit + i + 1, {})(base)), total: 1e9, current: page }) },
+      () => base,
+    );
+    base = fake.url;
+    try {
+      const report = await checkCatalogue(fake.url, quick);
+      expect(report.ok).toBe(true);
+      expect(fake.hits()).toBe(report.sent);
+      expect(report.sent).toBeLessThanOrEqual(20);
+    } finally {
+      await fake.stop();
+    }
+  });
+
+  test('a catalogue nobody listens at is unreachable, said once', async () => {
+    const fake = await startFake({}, () => '');
+    await fake.stop();
+    const report = await checkCatalogue(fake.url, quick);
+    expect(codes(report)).toEqual(['unreachable']);
+    expect(report.ok).toBe(false);
+  });
+});
