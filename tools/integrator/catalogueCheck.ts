@@ -34,7 +34,7 @@ export interface CatalogueCheckOptions {
 
 /** The app's own tabs, before the catalogue's categories. */
 const APP_TABS = ['全部', '最近使用', '已收藏'];
-/** Ids some versions of the app give its own tabs, compared with the catalogue's. */
+/** Ids that earlier versions of the app gave their own tabs, and compared with the catalogue's. */
 const APP_TAB_IDS = ['-1', '-2', '-3'];
 /** The web build's origin is whatever serves it; any origin stands for it. */
 const WEB_ORIGIN = 'http://studio-remote.invalid';
@@ -331,14 +331,14 @@ export async function checkCatalogue(baseUrl: string, options: CatalogueCheckOpt
         if (id instanceof WideNumber) findings.fail('unsafe-id', at, `category id ${id.source} is a number a double cannot hold: send it as text`);
         else if (key === undefined || key === '') findings.fail('no-id', at, `category id ${shown(id)} is neither a number nor a text`);
         if (key !== undefined && APP_TAB_IDS.includes(key.trim())) {
-          findings.fail('tab-id', at, `category id ${key} is an id the app's own tabs use: its tab may open "全部" or "已收藏" instead`);
+          findings.warn('tab-id', at, `category id ${key} is an id that earlier versions of the app gave their own tabs: there its tab opens "全部", "最近使用" or "已收藏" instead`);
         }
         if (key !== undefined && ids.has(key)) findings.fail('duplicate-category', at, `category id ${key} comes twice`);
         if (key !== undefined) ids.add(key);
         if (typeof name !== 'string') findings.fail('no-name', at, `categoryName ${shown(name)} is not a text`);
         else {
           if (APP_TABS.includes(name.trim())) {
-            findings.fail('tab-name', at, `category "${name.trim()}" has the name of one of the app's own tabs: operators cannot tell them apart`);
+            findings.warn('tab-name', at, `category "${name.trim()}" has the name of one of the app's own tabs: operators cannot tell them apart`);
           } else if (names.has(name.trim())) {
             findings.warn('duplicate-category-name', at, `two categories are called ${shown(name)}`);
           }
