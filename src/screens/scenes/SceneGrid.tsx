@@ -26,7 +26,7 @@ import {
 } from 'react-native';
 
 import type { SceneRecord } from '../../catalogue';
-import { cellDrawn, listAtRest, stageCell } from './cellStaging';
+import { cellDrawn, drawInViewNow, listAtRest, stageCell } from './cellStaging';
 import { COLUMNS, LIST_PADDING_TOP, PLACEHOLDER_ID, ROW_HEIGHT, TILE_GAP, WINDOW_SIZE } from './sceneTile';
 
 export interface SceneGridProps {
@@ -121,9 +121,10 @@ interface StagedTileProps {
  * another scene out of sight: until then a new cell is an empty tile, and a
  * recycled one keeps its earlier tile, hidden from sight, from assistive
  * technology and from the keyboard, so that no moment shows the earlier
- * scene in the new one's place. A cell in view, the same scene again (a
- * heart, a reload) and the list's first drawing are drawn at once; a cell
- * that scrolling brings into view while it waits goes before those out of
+ * scene in the new one's place. The same scene again (a heart, a reload)
+ * and the list's first drawing are drawn at once, and so is a cell in view
+ * as far as the frame has room for it. A cell in view that waits, given its
+ * scene there or brought into view by scrolling, goes before those out of
  * view, and once the list comes to rest it is drawn without waiting for
  * idle time.
  */
@@ -235,7 +236,7 @@ export function SceneGrid({
       waits(index, drawn, next) {
         if (!drawnScenes.current) return false;
         if (drawn !== null && keyExtractor(drawn, index) === keyExtractor(next, index)) return false;
-        return !inView(index);
+        return !inView(index) || !drawInViewNow();
       },
       inView,
     };

@@ -104,6 +104,22 @@ describe('what the thumb stops on', () => {
     expect(released).toEqual(expected);
   });
 
+  test('while the thumb moves, cells in view are drawn at once only as far as a frame allows', () => {
+    const platform = freshStaging();
+    let clock = 1_000;
+    const now = jest.spyOn(performance, 'now').mockImplementation(() => clock);
+    try {
+      // At the first guess of 8 ms a tile, one a frame; the next frame has room again.
+      expect([platform.staging.drawInViewNow(), platform.staging.drawInViewNow()]).toEqual([true, false]);
+      clock += 10;
+      expect(platform.staging.drawInViewNow()).toBe(false);
+      clock += 6;
+      expect(platform.staging.drawInViewNow()).toBe(true);
+    } finally {
+      now.mockRestore();
+    }
+  });
+
   test('a cell taken out of the queue (its cell went on to another scene) is never released', () => {
     const platform = freshStaging();
     const view = new Set([3, 4]);

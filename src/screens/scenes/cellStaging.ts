@@ -12,7 +12,9 @@
 // the cells above the view first. Every turn therefore takes the cells in view
 // before any other, and once the list has come to rest its cells in view are
 // drawn without waiting for idle time: a group every frame, each group about
-// what a frame can spare, until none in view waits.
+// what a frame can spare, until none in view waits. While the thumb moves, a
+// cell given another scene in view is drawn at once only as far as a frame has
+// room for it; the others wait, ahead of those out of view.
 
 /** What a tile costs to draw, learnt as tiles are drawn; the first guess is a slow phone's. */
 let costPerCell = 8;
@@ -26,6 +28,15 @@ const MOST_GROUP_MS = 10;
  * a few frames and still draws each of them.
  */
 const REST_GROUP_MS = 24;
+/**
+ * What the cells that scrolling brings into view may add to one frame while
+ * the thumb moves: beyond it they wait as well, ahead of those out of view.
+ * Drawn all at once, a fast flick's new rows doubled the work of its frames
+ * on a slow phone.
+ */
+const IN_VIEW_FRAME_MS = 8;
+/** A frame's length, for counting what the cells in view took of it. */
+const FRAME_MS = 16;
 
 type Release = () => void;
 
@@ -124,6 +135,25 @@ export function stageCell(index: number, release: Release, inView: () => boolean
     const found = waiting.indexOf(cell);
     if (found >= 0) waiting.splice(found, 1);
   };
+}
+
+let frameStart = -Infinity;
+let frameSpent = 0;
+
+/**
+ * Whether a cell in view that the list gives another scene is drawn at once:
+ * while what such cells took of the current frame leaves room for one more.
+ * Otherwise it waits its turn, and is drawn once the list rests at the latest.
+ */
+export function drawInViewNow(): boolean {
+  const at = now();
+  if (at - frameStart >= FRAME_MS) {
+    frameStart = at;
+    frameSpent = 0;
+  }
+  if (frameSpent > 0 && frameSpent + costPerCell > IN_VIEW_FRAME_MS) return false;
+  frameSpent += costPerCell;
+  return true;
 }
 
 /** A list has come to rest: its waiting cells in view are drawn from the next frame on, without waiting for idle time. */
