@@ -245,6 +245,8 @@ interface Figures {
   /** Frames with at least 16 and 33 ms of main-thread work. */
   heavy: number;
   stalls: number;
+  /** Of the frames with at least 16 ms of work, those that began while the list rested after a flick. */
+  heavyAtRest: number;
   heaviest: string;
   /** Answer → list grown, one a page after the first. */
   grown: number[];
@@ -312,7 +314,7 @@ function report(rate: number, measured: { pace: number; app: Figures; floor: Fig
     for (const [name, a, f, r] of rows) console.log(`  ${name.padEnd(width)}  ${a.padEnd(col)}  ${f.padEnd(col)}  ${r}`);
     for (const [kind, figures] of [['app', app], ['floor', floor]] as const) {
       console.log(
-        `  ${kind}: end reached ${figures.done ? 'yes' : 'NO'} in ${(figures.elapsedMs / 1000).toFixed(1)} s, ${figures.flicks} steps; ${figures.requestNote}; covers asked ${figures.covers}; tiles in the DOM at most ${figures.mostTiles}, ${figures.tilesAtEnd} at the end (content ${figures.contentHeight} px); JS heap ${mib(figures.heapStart)} → ${mib(figures.heapEnd)}; rests never all drawn within ${REST_LIMIT_MS} ms: ${figures.neverDrawn}`,
+        `  ${kind}: end reached ${figures.done ? 'yes' : 'NO'} in ${(figures.elapsedMs / 1000).toFixed(1)} s, ${figures.flicks} steps; ${figures.requestNote}; covers asked ${figures.covers}; tiles in the DOM at most ${figures.mostTiles}, ${figures.tilesAtEnd} at the end (content ${figures.contentHeight} px); JS heap ${mib(figures.heapStart)} → ${mib(figures.heapEnd)}; rests never all drawn within ${REST_LIMIT_MS} ms: ${figures.neverDrawn}; frames with ≥ 16 ms of work while at rest: ${figures.heavyAtRest} of ${figures.heavy}`,
       );
       console.log(`    heaviest frame: ${figures.heaviest}`);
     }
@@ -375,10 +377,21 @@ async function flickThrough(rate: number, pace: number, build: BuildKind): Promi
       inPage(installFlickRecorder, { testId: 'sceneList:all', tileSelector, rowHeight: ROW_HEIGHT, paddingTop: LIST_PADDING_TOP }),
     );
     const state = () => page.evaluate(inPage(flickState, { testId: 'sceneList:all', tileSelector })) as Promise<FlickState>;
+    const pageNow = () => page.evaluate(() => performance.now());
     const settled: number[] = [];
     let neverDrawn = 0;
+    /** Page clock from the end of each burst's last step to the end of its rest. */
+    const rests: [number, number][] = [];
     /** Waits out the rest after a burst; a burst that scrolled nothing (at the end) gives no figure. */
     const rest = async (burstStart: number) => {
+      const restStart = await pageNow();
+      try {
+        await restUntilDrawn(burstStart);
+      } finally {
+        rests.push([restStart, await pageNow()]);
+      }
+    };
+    const restUntilDrawn = async (burstStart: number) => {
       for (;;) {
         await sleep(50);
         const now = (await page.evaluate(inPage(restState, null))) as { lastScroll: number; drawnSince: number | null; now: number };
@@ -396,7 +409,6 @@ async function flickThrough(rate: number, pace: number, build: BuildKind): Promi
         }
       }
     };
-    const pageNow = () => page.evaluate(() => performance.now());
 
     // The thumb rests on the list and flicks, about a screen at a time, in bursts.
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -467,6 +479,7 @@ async function flickThrough(rate: number, pace: number, build: BuildKind): Promi
       heapStart,
       heapEnd,
       heavy: frames.filter((f) => f.work >= 16).length,
+      heavyAtRest: frames.filter((f) => f.work >= 16 && rests.some(([from, to]) => f.at >= from && f.at <= to)).length,
       stalls: frames.filter((f) => f.work >= 33).length,
       heaviest: worst
         ? `${ms(worst.work, 1)} (scripts ${ms(worst.scripts, 1)}, of which forced layout ${ms(worst.forcedLayout, 1)}; rendering ${ms(worst.rendering, 1)}; ${worst.heaviest})`
