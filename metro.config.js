@@ -27,12 +27,20 @@ const PAPER_ICON_SETS = new Set([
 ]);
 const PAPER_DIR = path.sep + path.join('node_modules', 'react-native-paper') + path.sep;
 const PAPER_ICONS = path.join(__dirname, 'src', 'platform', 'paperIcons.ts');
+// The long-list benchmark's floor build (BENCH_FLOOR_TILE=1, set by the
+// benchmark alone): the scene tile replaced by an empty box of its size.
+const SCENE_TILE = path.join(__dirname, 'src', 'screens', 'scenes', 'SceneItemRender.tsx');
+const FLOOR_TILE = process.env.BENCH_FLOOR_TILE === '1' ? path.join(__dirname, 'bench', 'floor', 'SceneItemRender.tsx') : null;
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_ICON_SETS.has(moduleName) && context.originModulePath.includes(PAPER_DIR)) {
     return { type: 'sourceFile', filePath: PAPER_ICONS };
   }
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  if (FLOOR_TILE && resolved.type === 'sourceFile' && resolved.filePath === SCENE_TILE) {
+    return { type: 'sourceFile', filePath: FLOOR_TILE };
+  }
+  return resolved;
 };
 
 module.exports = config;

@@ -313,6 +313,41 @@ test.describe('a list longer than its window', () => {
     });
     await expect(waiting).toHaveCount(0);
   });
+
+  test('cells that scrolled into view while waiting are drawn once the list rests, with no idle time, before those out of view', async ({
+    page,
+  }) => {
+    const all = list(page, 'all');
+    await expect(picture(all, scenes[0].sceneName)).toBeVisible();
+    await scrollToRow(all, 100);
+    await expect(picture(all, scenes[200].sceneName)).toBeVisible();
+    await all.evaluate((e) => {
+      e.scrollTop = 0;
+    });
+    await expect(picture(all, scenes[0].sceneName)).toBeVisible();
+    // No idle time from here on: nothing out of view gets its turn.
+    await page.evaluate(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    // One jump: the rows below the view (65 on) are given their scenes out of sight, and wait.
+    await all.evaluate((e, top) => {
+      e.scrollTop = top;
+    }, 10 + 60 * ROW);
+    await expect(picture(all, scenes[120].sceneName)).toBeVisible();
+    const waiting = all.locator('[aria-hidden="true"]:has(button)');
+    expect(await waiting.count()).toBeGreaterThan(0);
+
+    // The thumb stops with rows 67 to 70 in view, which waited out of sight.
+    await all.evaluate((e, top) => {
+      e.scrollTop = top;
+    }, 10 + 67 * ROW);
+    for (let i = 2 * 67; i < 2 * 71; i++) {
+      await expect(picture(all, scenes[i].sceneName)).toBeVisible();
+      await expect(heart(all, scenes[i].sceneName)).toBeVisible();
+    }
+    // Those out of view still wait, hidden.
+    expect(await waiting.count()).toBeGreaterThan(0);
+  });
 });
 
 test.describe('the footer of a list with more to come', () => {

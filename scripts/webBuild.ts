@@ -42,12 +42,17 @@ export function expoCommand(args: string[]): [string, string[]] {
   return [process.execPath, [EXPO_CLI, ...args]];
 }
 
-export async function exportWeb(outputDir: string, catalogueBaseUrl: string, options: { minify?: boolean } = {}): Promise<void> {
+/** `env`: more environment for the export (a benchmark's build switches). */
+export async function exportWeb(
+  outputDir: string,
+  catalogueBaseUrl: string,
+  options: { minify?: boolean; env?: Record<string, string> } = {},
+): Promise<void> {
   const minify = options.minify === false ? ['--no-minify'] : [];
   const [command, args] = expoCommand(['export', '--platform', 'web', '--output-dir', outputDir, ...minify]);
   const output: string[] = [];
   const code = await new Promise<number | null>((done, fail) => {
-    const child = spawn(command, args, { cwd: ROOT, env: offlineExpoEnv(catalogueBaseUrl), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd: ROOT, env: { ...offlineExpoEnv(catalogueBaseUrl), ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     child.on('error', fail);

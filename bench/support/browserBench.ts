@@ -31,27 +31,43 @@ const LOCK_PORT = 18886;
 
 /** BENCH_UNMINIFIED=1 exports without minifying, so that profiles name functions, into a folder of its own. */
 const UNMINIFIED = process.env.BENCH_UNMINIFIED === '1';
-/** BENCH_BUILD_DIR names another export to take as it is. */
+/** BENCH_BUILD_DIR names another export of the app to take as it is. */
 export const WEB_BUILD_DIR = resolve(
   process.env.BENCH_BUILD_DIR ?? resolve(__dirname, '..', '..', 'web-build', UNMINIFIED ? 'bench-unminified' : 'bench'),
 );
 
-let build: Promise<string> | null = null;
+/**
+ * What a session serves: the app, or its floor, the app with the scene tile
+ * replaced by an empty box of its size (bench/floor/SceneItemRender.tsx,
+ * substituted at bundling time), the measure of what the list costs itself.
+ */
+export type BuildKind = 'app' | 'floor';
+
+const FLOOR_BUILD_DIR = resolve(__dirname, '..', '..', 'web-build', UNMINIFIED ? 'bench-floor-unminified' : 'bench-floor');
+
+const builds = new Map<BuildKind, Promise<string>>();
 
 /**
  * The web build for the benchmarks' catalogue address, exported once per run
  * of the benchmarks. BENCH_REUSE_BUILD=1 takes an earlier export as it is.
  */
-export function webBuild(): Promise<string> {
-  build ??= (async () => {
-    const reuse = process.env.BENCH_REUSE_BUILD === '1' || process.env.BENCH_BUILD_DIR !== undefined;
-    if (reuse && existsSync(join(WEB_BUILD_DIR, 'index.html'))) return WEB_BUILD_DIR;
-    const started = performance.now();
-    console.log(`exporting the web build for ${CATALOGUE_URL} …`);
-    await exportWeb(WEB_BUILD_DIR, CATALOGUE_URL, { minify: !UNMINIFIED });
-    console.log(`  exported in ${((performance.now() - started) / 1000).toFixed(1)} s to ${WEB_BUILD_DIR}`);
-    return WEB_BUILD_DIR;
-  })();
+export function webBuild(kind: BuildKind = 'app'): Promise<string> {
+  let build = builds.get(kind);
+  if (!build) {
+    build = (async () => {
+      const dir = kind === 'app' ? WEB_BUILD_DIR : FLOOR_BUILD_DIR;
+      const given = kind === 'app' && process.env.BENCH_BUILD_DIR !== undefined;
+      const reuse = process.env.BENCH_REUSE_BUILD === '1' || given;
+      if (reuse && existsSync(join(dir, 'index.html'))) return dir;
+      const started = performance.now();
+      console.log(`exporting the web build${kind === 'floor' ? "'s floor (the tile an empty box)" : ''} for ${CATALOGUE_URL} …`);
+      const env = kind === 'floor' ? { BENCH_FLOOR_TILE: '1' } : undefined;
+      await exportWeb(dir, CATALOGUE_URL, { minify: !UNMINIFIED, env });
+      console.log(`  exported in ${((performance.now() - started) / 1000).toFixed(1)} s to ${dir}`);
+      return dir;
+    })();
+    builds.set(kind, build);
+  }
   return build;
 }
 
@@ -85,6 +101,8 @@ export interface SessionOptions {
   browserArgs?: string[];
   /** Sources (see `inPage`) run in every page of the context before the app's own scripts. */
   initScripts?: string[];
+  /** The app unless told. */
+  build?: BuildKind;
 }
 
 /**
@@ -97,7 +115,7 @@ export async function withSession<T>(options: SessionOptions, measure: (session:
   const lock = await takeLock();
   stops.push(() => new Promise((closed) => lock.close(closed)));
   try {
-    const dir = await webBuild();
+    const dir = await webBuild(options.build);
     const server = await serveStatic(dir, { host: PAGE_HOST });
     stops.push(() => server.close());
     const catalogue = await startCatalogue({

@@ -259,7 +259,7 @@ describe('pages', () => {
     expect(frames.length).toBeGreaterThan(2);
   });
 
-  test('a cell that scrolling gives another scene out of sight shows neither scene until the new one is drawn; one in view draws at once', async () => {
+  test('a cell that scrolling gives another scene out of sight shows neither scene until the new one is drawn; those in view draw at once as far as a frame allows, the others of them before any out of sight', async () => {
     await allListWith(scenes(1, 200), 200);
     fireEvent(list('all'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 640 } } });
     // Whatever the window still had to draw is drawn first.
@@ -274,12 +274,25 @@ describe('pages', () => {
       });
       await act(async () => {});
       const inView = scenes(121, 10).map((r) => String(r.sceneName));
+      const newInView = inView.filter((name) => !before.has(name));
       const now = shownNames();
-      expect(now.filter((name) => !before.has(name)).sort()).toEqual(inView.filter((name) => !before.has(name)).sort());
+      const drawnAtOnce = now.filter((name) => !before.has(name));
+      expect(drawnAtOnce.length).toBeGreaterThan(0);
+      expect(newInView).toEqual(expect.arrayContaining(drawnAtOnce));
       // The cells far above took scenes far below; until their turn they show nothing.
       const gone = [...before].filter((name) => !now.includes(name));
       expect(gone.length).toBeGreaterThan(0);
       const held = () => screen.queryAllByRole('button', { name: /^场景\d+$/, includeHiddenElements: true }).length;
+      // Turn by turn until every new one in view is shown: none out of sight in an earlier turn.
+      let shown = now;
+      let earlier = now;
+      for (let turn = 0; turn < 20 && !newInView.every((name) => shown.includes(name)); turn++) {
+        earlier = shown;
+        await act(async () => void jest.runOnlyPendingTimers());
+        shown = shownNames();
+      }
+      expect(shown).toEqual(expect.arrayContaining(newInView));
+      expect(earlier.filter((name) => !before.has(name) && !inView.includes(name))).toEqual([]);
       for (let frame = 0; frame < 60; frame++) await act(async () => void jest.runOnlyPendingTimers());
       // In turn every cell shows its new scene, and no tile is kept out of sight.
       const after = shownNames();

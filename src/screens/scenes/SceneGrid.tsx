@@ -26,7 +26,7 @@ import {
 } from 'react-native';
 
 import type { SceneRecord } from '../../catalogue';
-import { cellDrawn, stageCell } from './cellStaging';
+import { cellDrawn, drawInViewNow, listAtRest, stageCell } from './cellStaging';
 import { COLUMNS, LIST_PADDING_TOP, PLACEHOLDER_ID, ROW_HEIGHT, TILE_GAP, WINDOW_SIZE } from './sceneTile';
 
 export interface SceneGridProps {
@@ -104,9 +104,11 @@ interface CellProps {
 interface StagingRule {
   /** Whether the cell at `index`, showing `drawn`, waits its turn to show `next`. */
   waits(index: number, drawn: SceneRecord | null, next: SceneRecord): boolean;
+  /** Whether the cell at `index` is in view now. */
+  inView(index: number): boolean;
 }
 
-const Staging = createContext<StagingRule>({ waits: () => false });
+const Staging = createContext<StagingRule>({ waits: () => false, inView: () => true });
 
 interface StagedTileProps {
   item: SceneRecord;
@@ -119,8 +121,12 @@ interface StagedTileProps {
  * another scene out of sight: until then a new cell is an empty tile, and a
  * recycled one keeps its earlier tile, hidden from sight, from assistive
  * technology and from the keyboard, so that no moment shows the earlier
- * scene in the new one's place. A cell in view, the same scene again (a
- * heart, a reload) and the list's first drawing are drawn at once.
+ * scene in the new one's place. The same scene again (a heart, a reload)
+ * and the list's first drawing are drawn at once, and so is a cell in view
+ * as far as the frame has room for it. A cell in view that waits, given its
+ * scene there or brought into view by scrolling, goes before those out of
+ * view, and once the list comes to rest it is drawn without waiting for
+ * idle time.
  */
 function StagedTile({ item, index, renderTile }: StagedTileProps) {
   const staging = useContext(Staging);
@@ -130,11 +136,15 @@ function StagedTile({ item, index, renderTile }: StagedTileProps) {
   const released = useRef(false);
   useEffect(() => {
     if (!waiting) return undefined;
-    return stageCell(index, () => {
-      released.current = true;
-      setDrawn(item);
-    });
-  }, [waiting, item, index]);
+    return stageCell(
+      index,
+      () => {
+        released.current = true;
+        setDrawn(item);
+      },
+      () => staging.inView(index),
+    );
+  }, [waiting, item, index, staging]);
   useLayoutEffect(() => {
     if (!released.current) return;
     released.current = false;
@@ -226,10 +236,19 @@ export function SceneGrid({
       waits(index, drawn, next) {
         if (!drawnScenes.current) return false;
         if (drawn !== null && keyExtractor(drawn, index) === keyExtractor(next, index)) return false;
-        return !inView(index);
+        return !inView(index) || !drawInViewNow();
       },
+      inView,
     };
   }, [keyExtractor]);
+  // Once scrolling has come to rest, the cells in view that still wait are drawn first.
+  const restTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (restTimer.current !== null) clearTimeout(restTimer.current);
+    },
+    [],
+  );
   const [footerSeen] = useState(footerSeenStore);
   const footerInView = useRef(true);
   const listShown = useRef(shown);
@@ -246,6 +265,8 @@ export function SceneGrid({
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       metrics.current.offset = event.nativeEvent.contentOffset.y;
       checkFooter();
+      if (restTimer.current !== null) clearTimeout(restTimer.current);
+      restTimer.current = setTimeout(listAtRest, AT_REST_MS);
     },
     [checkFooter],
   );
@@ -320,6 +341,13 @@ export function SceneGrid({
 }
 
 const NO_ANCHOR = { disabled: true };
+
+/**
+ * The list is at rest once no scroll has come for this long: long enough that
+ * the steps of one flick, on a slow phone too, are not taken for rests, short
+ * enough that what the thumb stopped on shows at once to the eye.
+ */
+const AT_REST_MS = 80;
 
 const styles = StyleSheet.create({
   // Each column is half of what the side padding leaves; a tile, 10 narrower

@@ -1,29 +1,56 @@
 // Tiles that a list gives to its cells out of sight (a page arriving at the
 // end, the window moving on as the thumb scrolls) are drawn when the app has
-// nothing else to do, as many at a time as that spare time allows, the first
-// in the list first. A page's sixteen tiles drawn in one go held a
-// phone-class CPU for a hundred milliseconds and more, and drawn a fixed few
-// a frame they still fell behind a thumb on a slow phone and took the frames
-// of its scrolling. Until its turn a cell keeps its size, so the list is laid
-// out and scrolls as before.
+// nothing else to do, as many at a time as that spare time allows. A page's
+// sixteen tiles drawn in one go held a phone-class CPU for a hundred
+// milliseconds and more, and drawn a fixed few a frame they still fell behind
+// a thumb on a slow phone and took the frames of its scrolling. Until its turn
+// a cell keeps its size, so the list is laid out and scrolls as before.
+//
+// What the thumb stops on comes first. A flick leaves a slow phone hardly any
+// idle time, so cells that scrolled into view while waiting would stay blank
+// long after the list came to rest, each turn a quarter of a second apart and
+// the cells above the view first. Every turn therefore takes the cells in view
+// before any other, and once the list has come to rest its cells in view are
+// drawn without waiting for idle time: a group every frame, each group about
+// what a frame can spare, until none in view waits. While the thumb moves, a
+// cell given another scene in view is drawn at once only as far as a frame has
+// room for it; the others wait, ahead of those out of view.
 
 /** What a tile costs to draw, learnt as tiles are drawn; the first guess is a slow phone's. */
 let costPerCell = 8;
-/** Longest a cell waits when the app is never idle: then it is drawn anyway. */
+/** Longest the next turn waits when the app is never idle: then it comes anyway. */
 const MOST_WAIT_MS = 250;
-/** A group never takes more than this, however long the idle time: a touch may come in the meantime. */
+/** A turn in idle time never takes more than this, however long the idle time: a touch may come in the meantime. */
 const MOST_GROUP_MS = 10;
+/**
+ * What one frame's group of cells in view takes once the list has come to
+ * rest: most of a frame, so that a slow phone draws what it stopped on within
+ * a few frames and still draws each of them.
+ */
+const REST_GROUP_MS = 24;
+/**
+ * What the cells that scrolling brings into view may add to one frame while
+ * the thumb moves: beyond it they wait as well, ahead of those out of view.
+ * Drawn all at once, a fast flick's new rows doubled the work of its frames
+ * on a slow phone.
+ */
+const IN_VIEW_FRAME_MS = 8;
+/** A frame's length, for counting what the cells in view took of it. */
+const FRAME_MS = 16;
 
 type Release = () => void;
 
 interface Waiting {
   index: number;
   release: Release;
+  /** Whether the cell is in view now; asked at every turn, since the list may have moved since it was queued. */
+  inView(): boolean;
 }
 
-/** In the list's order: what is nearest the top is drawn first. */
+/** In the list's order: of the cells in view, and then of the others, the nearest the top go first. */
 const waiting: Waiting[] = [];
 let idleAsked = false;
+let frameAsked = false;
 
 interface IdleTime {
   timeRemaining(): number;
@@ -38,15 +65,39 @@ const whenIdle: (callback: (idle: IdleTime) => void) => void =
     ? (callback) => requestIdleCallback(callback, { timeout: MOST_WAIT_MS })
     : (callback) => setTimeout(() => callback({ timeRemaining: () => 0 }), 0);
 
+// Read at each call, not once: a platform without frame callbacks gets a timer of a frame's length.
+const nextFrame = (callback: () => void): void => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(callback);
+  else setTimeout(callback, 16);
+};
+
 let batch: { at: number; size: number; drawn: number } | null = null;
 
-function releaseSome(idle: IdleTime): void {
-  idleAsked = false;
-  const count = Math.max(1, Math.floor(Math.min(idle.timeRemaining(), MOST_GROUP_MS) / costPerCell));
-  const cells = waiting.splice(0, count);
+/** Takes up to `count` cells off the queue, those in view first; with `inViewOnly`, none out of view. */
+function takeCells(count: number, inViewOnly: boolean): Waiting[] {
+  const taken: Waiting[] = [];
+  for (let at = 0; at < waiting.length && taken.length < count; ) {
+    if (waiting[at].inView()) taken.push(...waiting.splice(at, 1));
+    else at++;
+  }
+  if (!inViewOnly && taken.length < count) taken.push(...waiting.splice(0, count - taken.length));
+  return taken;
+}
+
+function releaseGroup(cells: Waiting[]): void {
+  if (cells.length === 0) return;
   batch = { at: now(), size: cells.length, drawn: 0 };
   // Released in one task, the cells are drawn together: React batches their state changes.
   for (const cell of cells) cell.release();
+}
+
+function groupOf(budgetMs: number): number {
+  return Math.max(1, Math.floor(budgetMs / costPerCell));
+}
+
+function releaseSome(idle: IdleTime): void {
+  idleAsked = false;
+  releaseGroup(takeCells(groupOf(Math.min(idle.timeRemaining(), MOST_GROUP_MS)), false));
   askIdle();
 }
 
@@ -56,9 +107,26 @@ function askIdle(): void {
   whenIdle(releaseSome);
 }
 
-/** Queues a cell's release; the returned function takes it out again (the cell went before its turn). */
-export function stageCell(index: number, release: Release): () => void {
-  const cell = { index, release };
+function releaseInView(): void {
+  frameAsked = false;
+  const cells = takeCells(groupOf(REST_GROUP_MS), true);
+  releaseGroup(cells);
+  if (cells.length > 0) askFrame();
+}
+
+function askFrame(): void {
+  if (frameAsked) return;
+  frameAsked = true;
+  nextFrame(releaseInView);
+}
+
+/**
+ * Queues a cell's release; the returned function takes it out again (the
+ * cell went before its turn). `inView` tells whether the cell is in view at
+ * the moment it is asked.
+ */
+export function stageCell(index: number, release: Release, inView: () => boolean): () => void {
+  const cell = { index, release, inView };
   let at = waiting.length;
   while (at > 0 && waiting[at - 1].index > index) at--;
   waiting.splice(at, 0, cell);
@@ -67,6 +135,30 @@ export function stageCell(index: number, release: Release): () => void {
     const found = waiting.indexOf(cell);
     if (found >= 0) waiting.splice(found, 1);
   };
+}
+
+let frameStart = -Infinity;
+let frameSpent = 0;
+
+/**
+ * Whether a cell in view that the list gives another scene is drawn at once:
+ * while what such cells took of the current frame leaves room for one more.
+ * Otherwise it waits its turn, and is drawn once the list rests at the latest.
+ */
+export function drawInViewNow(): boolean {
+  const at = now();
+  if (at - frameStart >= FRAME_MS) {
+    frameStart = at;
+    frameSpent = 0;
+  }
+  if (frameSpent > 0 && frameSpent + costPerCell > IN_VIEW_FRAME_MS) return false;
+  frameSpent += costPerCell;
+  return true;
+}
+
+/** A list has come to rest: its waiting cells in view are drawn from the next frame on, without waiting for idle time. */
+export function listAtRest(): void {
+  if (waiting.some((cell) => cell.inView())) askFrame();
 }
 
 /** A released cell has drawn its tile: once its whole group has, the group's time teaches the cost. */
