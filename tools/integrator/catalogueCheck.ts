@@ -168,10 +168,11 @@ export async function checkCatalogue(baseUrl: string, options: CatalogueCheckOpt
     }
     const id = value.id;
     if (id instanceof WideNumber) {
-      findings.fail(
+      // The app keeps such a number's digits; most JSON readers, earlier versions of the app among them, do not.
+      findings.warn(
         'unsafe-id',
         at,
-        `id ${id.source} is a number a double cannot hold (it reads as ${String(Number(id.source))}): send ids beyond 2^53 as text`,
+        `id ${id.source} is a number a double cannot hold (most JSON readers read ${String(Number(id.source))}): the app keeps its digits, but ids beyond 2^53 are safer as text`,
       );
     } else if (id === undefined || id === null || id === '') {
       findings.fail('no-id', at, 'the record has no id: it cannot be switched to or made a favourite');
@@ -328,7 +329,7 @@ export async function checkCatalogue(baseUrl: string, options: CatalogueCheckOpt
         const id = row.id;
         const name = row.categoryName;
         const key = idText(id);
-        if (id instanceof WideNumber) findings.fail('unsafe-id', at, `category id ${id.source} is a number a double cannot hold: send it as text`);
+        if (id instanceof WideNumber) findings.warn('unsafe-id', at, `category id ${id.source} is a number a double cannot hold: the app keeps its digits, but it is safer as text`);
         else if (key === undefined || key === '') findings.fail('no-id', at, `category id ${shown(id)} is neither a number nor a text`);
         if (key !== undefined && APP_TAB_IDS.includes(key.trim())) {
           findings.warn('tab-id', at, `category id ${key} is an id that earlier versions of the app gave their own tabs: there its tab opens "全部", "最近使用" or "已收藏" instead`);

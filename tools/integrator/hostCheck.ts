@@ -186,7 +186,7 @@ export async function checkHost(address: string, options: HostCheckOptions = {})
   function checkScene(where: string, message: Record<string, unknown>): void {
     const level = message.LevelID;
     if (level instanceof WideNumber) {
-      findings.fail('unsafe-levelid', where, `LevelID ${level.source} is a number a double cannot hold: the app looks up another scene`);
+      findings.warn('unsafe-levelid', where, `LevelID ${level.source} is a number a double cannot hold: the app keeps its digits, but most JSON readers round it`);
     } else if (level === undefined || level === null || level === '') {
       findings.fail('no-levelid', where, 'no LevelID: the header cannot name the loaded scene');
     } else if (typeof level !== 'number' && typeof level !== 'string') {
