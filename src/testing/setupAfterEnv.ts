@@ -10,3 +10,10 @@ beforeEach(() => {
   require('./link').resetLink();
   /* eslint-enable @typescript-eslint/no-require-imports */
 });
+
+// The link's watch on the host keeps timers while a home screen holds a
+// connection; the last test of a file leaves none behind for the worker.
+afterAll(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('../link') as typeof import('../link')).SingletonWebSocket.getInstance().hostWatch.stop();
+});
