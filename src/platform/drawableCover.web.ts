@@ -8,7 +8,7 @@
 // from that small copy. Smaller covers are drawn from their address, as
 // before. What was learnt of a cover is kept for the run, a bounded number of
 // them.
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 import { log } from './log';
 
@@ -98,7 +98,9 @@ export function useDrawableCover(source: CoverSource | undefined, width: number,
       learning.set(uri, pending);
     }
     void pending.then((what) => {
-      if (current) setLearnt({ uri, what });
+      // Many covers come in at once as a page arrives: drawn in slices
+      // between frames, not in one task that holds a frame back.
+      if (current) startTransition(() => setLearnt({ uri, what }));
     });
     return () => {
       current = false;
