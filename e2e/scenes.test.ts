@@ -233,6 +233,17 @@ test.describe('a list longer than its window', () => {
   test.use({ catalogueSeed: { categories: seed.categories, scenes } });
 
   /** Scrolled until `row` is at the top of the list, pages loading on the way. */
+  /** Every page of "全部" loaded, and the list back at its top. */
+  async function everyPageThenTop(all: Locator): Promise<void> {
+    await expect(picture(all, scenes[0].sceneName)).toBeVisible();
+    await scrollToRow(all, 100);
+    await expect(picture(all, scenes[200].sceneName)).toBeVisible();
+    await all.evaluate((e) => {
+      e.scrollTop = 0;
+    });
+    await expect(picture(all, scenes[0].sceneName)).toBeVisible();
+  }
+
   async function scrollToRow(listView: Locator, row: number): Promise<void> {
     for (let top = 0; ; ) {
       const reached = await listView.evaluate((e, wanted) => {
@@ -278,14 +289,7 @@ test.describe('a list longer than its window', () => {
     page,
   }) => {
     const all = list(page, 'all');
-    await expect(picture(all, scenes[0].sceneName)).toBeVisible();
-    // Every page loaded, and back at the top.
-    await scrollToRow(all, 100);
-    await expect(picture(all, scenes[200].sceneName)).toBeVisible();
-    await all.evaluate((e) => {
-      e.scrollTop = 0;
-    });
-    await expect(picture(all, scenes[0].sceneName)).toBeVisible();
+    await everyPageThenTop(all);
     // The app's idle time held back: the cells that one jump gives other scenes out of sight keep waiting.
     await page.evaluate(() => {
       const held: IdleRequestCallback[] = [];
@@ -318,13 +322,7 @@ test.describe('a list longer than its window', () => {
     page,
   }) => {
     const all = list(page, 'all');
-    await expect(picture(all, scenes[0].sceneName)).toBeVisible();
-    await scrollToRow(all, 100);
-    await expect(picture(all, scenes[200].sceneName)).toBeVisible();
-    await all.evaluate((e) => {
-      e.scrollTop = 0;
-    });
-    await expect(picture(all, scenes[0].sceneName)).toBeVisible();
+    await everyPageThenTop(all);
     // No idle time from here on: nothing out of view gets its turn.
     await page.evaluate(() => {
       window.requestIdleCallback = () => 0;

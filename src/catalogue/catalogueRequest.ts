@@ -70,8 +70,16 @@ export function buildQuery(params: RequestOptions['params']): string {
  */
 export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
+/** An answer refused for its size, told apart from the other failures by the integrator's checker. */
+export class AnswerTooLarge extends CatalogueError {
+  constructor() {
+    super('catalogue answer is larger than ' + MAX_ANSWER_BYTES + ' bytes');
+    this.name = 'AnswerTooLarge';
+  }
+}
+
 function tooLarge(): CatalogueError {
-  return new CatalogueError('catalogue answer is larger than ' + MAX_ANSWER_BYTES + ' bytes');
+  return new AnswerTooLarge();
 }
 
 /**
@@ -81,7 +89,7 @@ function tooLarge(): CatalogueError {
  * and the connection is dropped; where it does not (React Native's fetch), the
  * whole text arrives at once and only its length can be checked.
  */
-async function readLimitedText(response: Response, controller: AbortController | undefined): Promise<string> {
+export async function readLimitedText(response: Response, controller: AbortController | undefined): Promise<string> {
   const declared = Number(response.headers?.get?.('content-length') ?? NaN);
   if (declared > MAX_ANSWER_BYTES) {
     controller?.abort();

@@ -1,4 +1,5 @@
 export {
+  AnswerTooLarge,
   CatalogueError,
   MAX_ANSWER_BYTES,
   REQUEST_TIME_LIMIT_MS,
@@ -6,6 +7,7 @@ export {
   catalogueRequest,
   getCatalogueBaseUrl,
   joinUrl,
+  readLimitedText,
   setCatalogueBaseUrl,
   setRequestTimeLimit,
   type ParamValue,

@@ -3,12 +3,14 @@
 // time limit; nothing is written unless asked (`write`), and then only a
 // favourite of the checker's own made-up code, which it removes again.
 import {
+  AnswerTooLarge,
   MAX_ANSWER_BYTES,
   REQUEST_TIME_LIMIT_MS,
   buildQuery,
   isShowableCover,
   joinUrl,
   limit as APP_PAGE_SIZE,
+  readLimitedText,
   url_categoryList,
   url_collectDelete,
   url_collectSave,
@@ -101,22 +103,13 @@ export async function checkCatalogue(baseUrl: string, options: CatalogueCheckOpt
     }
   }
 
-  /** The body as text, read no further than the app reads (MAX_ANSWER_BYTES); null past it. */
+  /** The body as text, read as the app reads it (no further than MAX_ANSWER_BYTES); null past it. */
   async function limitedText(response: Response, controller: AbortController): Promise<string | null> {
-    const reader = response.body?.getReader();
-    if (!reader) return '';
-    const decoder = new TextDecoder('utf-8');
-    let bytes = 0;
-    let text = '';
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return text + decoder.decode();
-      bytes += value.byteLength;
-      if (bytes > MAX_ANSWER_BYTES) {
-        controller.abort();
-        return null;
-      }
-      text += decoder.decode(value, { stream: true });
+    try {
+      return await readLimitedText(response, controller);
+    } catch (error) {
+      if (error instanceof AnswerTooLarge) return null;
+      throw error;
     }
   }
 

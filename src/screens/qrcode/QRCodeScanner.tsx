@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -114,33 +114,27 @@ export default function QRCodeScanner({ navigation }: Props) {
     setTorchMode((mode) => (mode === 'off' ? 'torch' : 'off'));
   };
 
-  if (permission === 'pending') {
-    return (
-      <View style={[styles.pending, { paddingTop: insets.top }]}>
-        <View style={styles.backRow}>
-          <BackButton onPress={leave} />
-        </View>
-        <View style={styles.pendingText}>
-          <Text>照相机权限未开启</Text>
-        </View>
+  // Instead of the camera: a notice, and the way back above it.
+  const notice = (children: ReactNode) => (
+    <View style={[styles.pending, { paddingTop: insets.top }]}>
+      <View style={styles.backRow}>
+        <BackButton onPress={leave} />
       </View>
-    );
-  }
+      <View style={styles.pendingText}>{children}</View>
+    </View>
+  );
+
+  if (permission === 'pending') return notice(<Text>照相机权限未开启</Text>);
   if (permission === 'refused') return null;
 
   if (decoderFailed) {
-    return (
-      <View style={[styles.pending, { paddingTop: insets.top }]}>
-        <View style={styles.backRow}>
-          <BackButton onPress={leave} />
-        </View>
-        <View style={styles.pendingText}>
-          <Text variant="titleMedium" accessibilityRole="header" aria-level={1} style={styles.noticeText}>
-            二维码识别不可用
-          </Text>
-          <Text style={styles.noticeText}>无法加载二维码识别程序。请返回，用“自动连接”或“IP地址连接”。</Text>
-        </View>
-      </View>
+    return notice(
+      <>
+        <Text variant="titleMedium" accessibilityRole="header" aria-level={1} style={styles.noticeText}>
+          二维码识别不可用
+        </Text>
+        <Text style={styles.noticeText}>无法加载二维码识别程序。请返回，用“自动连接”或“IP地址连接”。</Text>
+      </>,
     );
   }
 
