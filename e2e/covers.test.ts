@@ -42,12 +42,13 @@ function tileImage(page: Page, sceneName: string) {
   return page.getByTestId('sceneList:all').getByRole('button', { name: sceneName, exact: true }).locator('img');
 }
 
-async function drawn(page: Page, sceneName: string): Promise<{ src: string; width: number; height: number; complete: boolean }> {
+async function drawn(page: Page, sceneName: string): Promise<{ src: string; width: number; height: number; complete: boolean; seen: boolean }> {
   return tileImage(page, sceneName).evaluate((img: HTMLImageElement) => ({
     src: img.src,
     width: img.naturalWidth,
     height: img.naturalHeight,
     complete: img.complete,
+    seen: getComputedStyle(img).visibility === 'visible',
   }));
 }
 
@@ -57,15 +58,28 @@ test('a cover of 16,000 × 16,000 is drawn from a copy at the tile\'s size, the 
   try {
     await connectByAddress(page, host.host);
     await expectHomeScreen(page);
-    await expect.poll(async () => (await tileImage(page, HUGE.sceneName).count()) > 0 && (await drawn(page, HUGE.sceneName)).complete, { timeout: 30_000 }).toBe(true);
+    // Until its copy is made, the huge picture itself is never on screen.
+    const hugeSeen: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          if ((await tileImage(page, HUGE.sceneName).count()) === 0) return false;
+          const now = await drawn(page, HUGE.sceneName);
+          if (now.seen && !now.src.startsWith('blob:')) hugeSeen.push(now.src);
+          return now.src.startsWith('blob:') && now.complete;
+        },
+        { timeout: 30_000, intervals: [20] },
+      )
+      .toBe(true);
+    expect(hugeSeen).toEqual([]);
     const copy = await drawn(page, HUGE.sceneName);
-    expect(copy.src).toMatch(/^blob:/);
+    expect(copy.seen).toBe(true);
     const box = (await tileImage(page, HUGE.sceneName).boundingBox())!;
     // Enough to cover the tile, proportions kept: the square picture as wide as the tile.
     expect(copy.width).toBe(Math.ceil(box.width));
     expect(copy.height).toBe(copy.width);
 
-    await expect.poll(async () => (await drawn(page, PLAIN.sceneName)).complete).toBe(true);
+    await expect.poll(async () => (await drawn(page, PLAIN.sceneName)).seen).toBe(true);
     expect((await drawn(page, PLAIN.sceneName)).src).toMatch(new RegExp(`/covers/${PLAIN.id}\\.png$`));
     // The header for the size, then the file for the copy; nothing more, however the list redraws.
     await page.getByRole('tab', { name: '已收藏', exact: true }).click();

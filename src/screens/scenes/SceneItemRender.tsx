@@ -31,7 +31,7 @@ import {
   tileWidth,
   type SceneItemProps,
 } from './sceneTile';
-import { CoverPicture } from './CoverPicture';
+import { CoverImage } from '../../platform/coverImage';
 
 const heartSlop = { top: HEART_SLOP, right: HEART_SLOP, bottom: HEART_SLOP, left: HEART_SLOP };
 
@@ -76,7 +76,7 @@ export function SceneItemRender({ item, windowWidth, onPress, onCollect }: Scene
         accessibilityHint={PICTURE_HINT}
         onPress={() => onPress(item)}
       >
-        <CoverPicture source={coverSource(item.cover)} recyclingKey={catalogueText(item.id)} width={width} height={TILE_HEIGHT} />
+        <CoverImage source={coverSource(item.cover)} recyclingKey={catalogueText(item.id)} width={width} height={TILE_HEIGHT} />
       </Pressable>
       <Pressable
         accessibilityRole="button"
