@@ -1,6 +1,6 @@
 // What the flick tools (profileFlicks, traceFlicks) share: "全部" over a
 // catalogue of made-up scenes, the thumb resting on the list, and flicks of
-// 600 px, 150 ms apart, as the long-list benchmark flicks.
+// 600 px, 150 ms apart (FLICK_PACE_MS for another pace), as the long-list benchmark flicks.
 import type { Page } from '@playwright/test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -29,6 +29,6 @@ export async function withFlickableList<T>(count: number, measure: (page: Page) 
 export async function flick(page: Page, times: number): Promise<void> {
   for (let i = 0; i < times; i++) {
     await page.mouse.wheel(0, 600);
-    await sleep(150);
+    await sleep(Number(process.env.FLICK_PACE_MS ?? 150));
   }
 }

@@ -18,7 +18,7 @@
 // size (`createImageBitmap` on the fetched file, which holds no frame) and
 // drawn from that small copy. What was learnt of a cover is kept for the run,
 // a bounded number of them, so that its next tile shows it at once.
-import { useState, type SyntheticEvent } from 'react';
+import { useCallback, useState } from 'react';
 import { View } from 'react-native';
 
 import type { CoverImageProps } from './coverImageProps';
@@ -85,35 +85,54 @@ function copyOf(uri: string, natural: { width: number; height: number }, width: 
   return pending;
 }
 
+/** A picture loading unseen: what its load needs to know. */
+interface Unseen {
+  uri: string;
+  width: number;
+  height: number;
+  copied(what: Known): void;
+}
+const unseen = new WeakMap<HTMLImageElement, Unseen>();
+
+// A listener of the element's own, not React's: a page of covers loads in a
+// burst, and nothing in React needs to hear of a cover that is simply shown.
+function coverLoaded(this: HTMLImageElement): void {
+  const waiting = unseen.get(this);
+  if (!waiting) return;
+  unseen.delete(this);
+  const natural = { width: this.naturalWidth, height: this.naturalHeight };
+  if (natural.width * natural.height <= MAX_COVER_PIXELS) {
+    remember(waiting.uri, { kind: 'as is' });
+    this.style.visibility = 'visible';
+    return;
+  }
+  void copyOf(waiting.uri, natural, waiting.width, waiting.height).then(waiting.copied);
+}
+
 export function CoverImage({ source, recyclingKey, width, height }: CoverImageProps) {
   const uri = source?.uri;
   // Only a huge cover's copy (or its failure) draws the tile again.
   const [copied, setCopied] = useState<{ uri: string; what: Known } | undefined>();
   const what = uri === undefined ? undefined : (known.get(uri) ?? (copied?.uri === uri ? copied.what : undefined));
+  const watch = useCallback(
+    (picture: HTMLImageElement | null) => {
+      if (!picture || uri === undefined || known.has(uri)) return;
+      unseen.set(picture, { uri, width, height, copied: (learnt) => setCopied({ uri, what: learnt }) });
+      picture.addEventListener('load', coverLoaded, { once: true });
+    },
+    [uri, width, height],
+  );
   const box = { width, height };
   if (uri === undefined || what?.kind === 'none') return <View style={box} />;
-
-  const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
-    if (what !== undefined) return;
-    const picture = event.currentTarget;
-    const natural = { width: picture.naturalWidth, height: picture.naturalHeight };
-    if (natural.width * natural.height <= MAX_COVER_PIXELS) {
-      remember(uri, { kind: 'as is' });
-      picture.style.visibility = 'visible';
-      return;
-    }
-    void copyOf(uri, natural, width, height).then((learnt) => setCopied({ uri, what: learnt }));
-  };
-
   return (
     <img
       key={`${recyclingKey ?? ''}|${uri}`}
+      ref={what === undefined ? watch : undefined}
       src={what?.kind === 'copy' ? what.uri : uri}
       // The button around it carries the scene's name; the picture itself says nothing more.
       alt=""
       loading="lazy"
       decoding="async"
-      onLoad={onLoad}
       style={{ ...box, display: 'block', objectFit: 'cover', visibility: what === undefined ? 'hidden' : 'visible' }}
     />
   );
