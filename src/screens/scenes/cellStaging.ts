@@ -16,6 +16,8 @@
 // cell given another scene in view is drawn at once only as far as a frame has
 // room for it; the others wait, ahead of those out of view.
 
+import { drawNow } from '../../platform/drawNow';
+
 /** What a tile costs to draw, learnt as tiles are drawn; the first guess is a slow phone's. */
 let costPerCell = 8;
 /** Longest the next turn waits when the app is never idle: then it comes anyway. */
@@ -84,11 +86,17 @@ function takeCells(count: number, inViewOnly: boolean): Waiting[] {
   return taken;
 }
 
-function releaseGroup(cells: Waiting[]): void {
+function releaseGroup(cells: Waiting[], inIdleTime = false): void {
   if (cells.length === 0) return;
   batch = { at: now(), size: cells.length, drawn: 0 };
-  // Released in one task, the cells are drawn together: React batches their state changes.
-  for (const cell of cells) cell.release();
+  const release = () => {
+    // Released in one task, the cells are drawn together: React batches their state changes.
+    for (const cell of cells) cell.release();
+  };
+  // A group sized to the idle time is drawn in it: left to React's next
+  // task, it could fall into the next frame, beside the scroll's own work.
+  if (inIdleTime) drawNow(release);
+  else release();
 }
 
 function groupOf(budgetMs: number): number {
@@ -97,7 +105,7 @@ function groupOf(budgetMs: number): number {
 
 function releaseSome(idle: IdleTime): void {
   idleAsked = false;
-  releaseGroup(takeCells(groupOf(Math.min(idle.timeRemaining(), MOST_GROUP_MS)), false));
+  releaseGroup(takeCells(groupOf(Math.min(idle.timeRemaining(), MOST_GROUP_MS)), false), true);
   askIdle();
 }
 
