@@ -105,7 +105,9 @@ function groupOf(budgetMs: number): number {
 
 function releaseSome(idle: IdleTime): void {
   idleAsked = false;
-  releaseGroup(takeCells(groupOf(Math.min(idle.timeRemaining(), MOST_GROUP_MS)), false), true);
+  const spare = idle.timeRemaining();
+  // A turn that came for its time-out has no spare time: React's own turn draws it.
+  releaseGroup(takeCells(groupOf(Math.min(spare, MOST_GROUP_MS)), false), spare > 0);
   askIdle();
 }
 
