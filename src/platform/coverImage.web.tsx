@@ -7,18 +7,19 @@
 // (`getBoundingClientRect`) on every drawing, a forced layout inside React's
 // render; with a page of covers arriving, those drawings filled frames the
 // list itself left light. This one is drawn once with its tile, and nothing
-// in React runs when its picture arrives.
+// in React runs when its size is known or its picture arrives.
 //
 // Chromium decodes a picture whole around its first drawing: a cover of
 // 16,000 × 16,000 pixels (about 1 GB decoded) held the page's frames for up
-// to two seconds. So a cover whose size is not yet known is loaded unseen
-// (hidden pictures are not decoded), and its size read from the loaded
-// picture: one at or under `MAX_COVER_PIXELS` is shown as it is (a style set
-// on the element, no new drawing), and one over it is decoded at the tile's
-// size (`createImageBitmap` on the fetched file, which holds no frame) and
-// drawn from that small copy. What was learnt of a cover is kept for the run,
-// a bounded number of them, so that its next tile shows it at once.
-import { useCallback, useState } from 'react';
+// to two seconds, and for most of a second still when the picture in the
+// page that got its address was hidden. So a cover's size is read first, by a picture outside the
+// page (which reads only its header), while the tile's picture waits without
+// an address: one at or under `MAX_COVER_PIXELS` is then given its address on
+// the element itself (no new drawing of the tile), and one over it is decoded
+// at the tile's size (`createImageBitmap` on the fetched file, which holds no
+// frame) and drawn from that small copy. What was learnt of a cover is kept
+// for the run, a bounded number of them, so that its next tile shows it at once.
+import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import type { CoverImageProps } from './coverImageProps';
@@ -67,46 +68,38 @@ async function smallCopy(uri: string, natural: { width: number; height: number }
   }
 }
 
-/** Tiles waiting for the small copy of a cover: one copy for all of them. */
-const copying = new Map<string, Promise<Known>>();
+function naturalSize(uri: string): Promise<{ width: number; height: number } | undefined> {
+  return new Promise((done) => {
+    const probe = new Image();
+    probe.onload = () => done({ width: probe.naturalWidth, height: probe.naturalHeight });
+    probe.onerror = () => done(undefined);
+    probe.src = uri;
+  });
+}
 
-function copyOf(uri: string, natural: { width: number; height: number }, width: number, height: number): Promise<Known> {
-  let pending = copying.get(uri);
+async function learn(uri: string, width: number, height: number): Promise<Known> {
+  const natural = await naturalSize(uri);
+  // One the browser cannot read is given to the picture as it is, which fails on it as before.
+  if (!natural || natural.width * natural.height <= MAX_COVER_PIXELS) return remember(uri, { kind: 'as is' });
+  try {
+    const copy = await smallCopy(uri, natural, width, height);
+    return remember(uri, copy === undefined ? { kind: 'as is' } : { kind: 'copy', uri: copy });
+  } catch (error) {
+    log.error('cover too large to draw, and no small copy could be made:', uri, `${natural.width} × ${natural.height}`, error);
+    return remember(uri, { kind: 'none' });
+  }
+}
+
+/** Covers whose size is being read: one reading for every tile that shows the cover. */
+const learning = new Map<string, Promise<Known>>();
+
+function learnt(uri: string, width: number, height: number): Promise<Known> {
+  let pending = learning.get(uri);
   if (!pending) {
-    pending = smallCopy(uri, natural, width, height)
-      .then((copy) => remember(uri, copy === undefined ? { kind: 'as is' } : { kind: 'copy', uri: copy }))
-      .catch((error: unknown) => {
-        log.error('cover too large to draw, and no small copy could be made:', uri, `${natural.width} × ${natural.height}`, error);
-        return remember(uri, { kind: 'none' });
-      })
-      .finally(() => copying.delete(uri));
-    copying.set(uri, pending);
+    pending = learn(uri, width, height).finally(() => learning.delete(uri));
+    learning.set(uri, pending);
   }
   return pending;
-}
-
-/** A picture loading unseen: what its load needs to know. */
-interface Unseen {
-  uri: string;
-  width: number;
-  height: number;
-  copied(what: Known): void;
-}
-const unseen = new WeakMap<HTMLImageElement, Unseen>();
-
-// A listener of the element's own, not React's: a page of covers loads in a
-// burst, and nothing in React needs to hear of a cover that is simply shown.
-function coverLoaded(this: HTMLImageElement): void {
-  const waiting = unseen.get(this);
-  if (!waiting) return;
-  unseen.delete(this);
-  const natural = { width: this.naturalWidth, height: this.naturalHeight };
-  if (natural.width * natural.height <= MAX_COVER_PIXELS) {
-    remember(waiting.uri, { kind: 'as is' });
-    this.style.visibility = 'visible';
-    return;
-  }
-  void copyOf(waiting.uri, natural, waiting.width, waiting.height).then(waiting.copied);
 }
 
 export function CoverImage({ source, recyclingKey, width, height }: CoverImageProps) {
@@ -114,24 +107,35 @@ export function CoverImage({ source, recyclingKey, width, height }: CoverImagePr
   // Only a huge cover's copy (or its failure) draws the tile again.
   const [copied, setCopied] = useState<{ uri: string; what: Known } | undefined>();
   const what = uri === undefined ? undefined : (known.get(uri) ?? (copied?.uri === uri ? copied.what : undefined));
-  const watch = useCallback(
-    (picture: HTMLImageElement | null) => {
-      if (!picture || uri === undefined || known.has(uri)) return;
-      unseen.set(picture, { uri, width, height, copied: (learnt) => setCopied({ uri, what: learnt }) });
-      picture.addEventListener('load', coverLoaded, { once: true });
-    },
-    [uri, width, height],
-  );
+  const picture = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    if (uri === undefined || known.has(uri)) return;
+    let current = true;
+    void learnt(uri, width, height).then((answer) => {
+      if (!current) return;
+      const shown = picture.current;
+      if (answer.kind === 'as is' && shown) {
+        // Set on the element itself, as the next drawing of the tile would: nothing in React runs for it.
+        shown.src = uri;
+        shown.style.visibility = 'visible';
+      } else setCopied({ uri, what: answer });
+    });
+    return () => {
+      current = false;
+    };
+    // The first box a cover is drawn in sets its copy's size: tiles of one list share one.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [uri]);
   const box = { width, height };
   if (uri === undefined || what?.kind === 'none') return <View style={box} />;
   return (
     <img
       key={`${recyclingKey ?? ''}|${uri}`}
-      ref={what === undefined ? watch : undefined}
-      src={what?.kind === 'copy' ? what.uri : uri}
+      ref={picture}
+      // No address until the size is known: even hidden, a huge picture held the frames.
+      src={what === undefined ? undefined : what.kind === 'copy' ? what.uri : uri}
       // The button around it carries the scene's name; the picture itself says nothing more.
       alt=""
-      loading="lazy"
       decoding="async"
       style={{ ...box, display: 'block', objectFit: 'cover', visibility: what === undefined ? 'hidden' : 'visible' }}
     />
