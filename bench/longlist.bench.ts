@@ -247,6 +247,8 @@ interface Figures {
   stalls: number;
   /** Of the frames with at least 16 ms of work, those that began while the list rested after a flick. */
   heavyAtRest: number;
+  /** Of the frames with ≥ 16 ms of work, those in which (or just before which) a page's answer came. */
+  heavyOnArrival: number;
   heaviest: string;
   /** Answer → list grown, one a page after the first. */
   grown: number[];
@@ -314,7 +316,7 @@ function report(rate: number, measured: { pace: number; app: Figures; floor: Fig
     for (const [name, a, f, r] of rows) console.log(`  ${name.padEnd(width)}  ${a.padEnd(col)}  ${f.padEnd(col)}  ${r}`);
     for (const [kind, figures] of [['app', app], ['floor', floor]] as const) {
       console.log(
-        `  ${kind}: end reached ${figures.done ? 'yes' : 'NO'} in ${(figures.elapsedMs / 1000).toFixed(1)} s, ${figures.flicks} steps; ${figures.requestNote}; covers asked ${figures.covers}; tiles in the DOM at most ${figures.mostTiles}, ${figures.tilesAtEnd} at the end (content ${figures.contentHeight} px); JS heap ${mib(figures.heapStart)} → ${mib(figures.heapEnd)}; rests never all drawn within ${REST_LIMIT_MS} ms: ${figures.neverDrawn}; frames with ≥ 16 ms of work while at rest: ${figures.heavyAtRest} of ${figures.heavy}`,
+        `  ${kind}: end reached ${figures.done ? 'yes' : 'NO'} in ${(figures.elapsedMs / 1000).toFixed(1)} s, ${figures.flicks} steps; ${figures.requestNote}; covers asked ${figures.covers}; tiles in the DOM at most ${figures.mostTiles}, ${figures.tilesAtEnd} at the end (content ${figures.contentHeight} px); JS heap ${mib(figures.heapStart)} → ${mib(figures.heapEnd)}; rests never all drawn within ${REST_LIMIT_MS} ms: ${figures.neverDrawn}; frames with ≥ 16 ms of work while at rest: ${figures.heavyAtRest} of ${figures.heavy}, as a page arrived: ${figures.heavyOnArrival}`,
       );
       console.log(`    heaviest frame: ${figures.heaviest}`);
     }
@@ -480,6 +482,8 @@ async function flickThrough(rate: number, pace: number, build: BuildKind): Promi
       heapEnd,
       heavy: frames.filter((f) => f.work >= 16).length,
       heavyAtRest: frames.filter((f) => f.work >= 16 && rests.some(([from, to]) => f.at >= from && f.at <= to)).length,
+      // A page's answer that came in the frame, or in the 50 ms before it began, is what the frame drew.
+      heavyOnArrival: frames.filter((f) => f.work >= 16 && timing.some((r) => r.page >= 2 && r.end >= f.at - 50 && r.end <= f.at + f.duration)).length,
       stalls: frames.filter((f) => f.work >= 33).length,
       heaviest: worst
         ? `${ms(worst.work, 1)} (scripts ${ms(worst.scripts, 1)}, of which forced layout ${ms(worst.forcedLayout, 1)}; rendering ${ms(worst.rendering, 1)}; ${worst.heaviest})`
