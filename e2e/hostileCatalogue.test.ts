@@ -61,8 +61,9 @@ async function scrollToEnd(listView: Locator): Promise<void> {
   const end = listView.getByText(NO_MORE, { exact: true });
   const more = listView.getByText('加载中', { exact: true });
   for (let i = 0; i < 40 && !(await end.isVisible()); i++) {
-    if ((await more.count()) > 0) await more.scrollIntoViewIfNeeded();
-    else await end.scrollIntoViewIfNeeded().catch(() => {});
+    // The footer changes as a page arrives: the one seen a moment ago may be gone.
+    if ((await more.count()) > 0) await more.scrollIntoViewIfNeeded({ timeout: 1_000 }).catch(() => {});
+    else await end.scrollIntoViewIfNeeded({ timeout: 1_000 }).catch(() => {});
     await listView.page().waitForTimeout(250);
   }
   await expect(end).toBeVisible();

@@ -122,11 +122,11 @@ interface StagedTileProps {
  * recycled one keeps its earlier tile, hidden from sight, from assistive
  * technology and from the keyboard, so that no moment shows the earlier
  * scene in the new one's place. The same scene again (a heart, a reload)
- * and the list's first drawing are drawn at once, and so is a cell in view
+ * and the list's first drawing are drawn at once, and so is a recycled cell in view
  * as far as the frame has room for it. A cell in view that waits, given its
  * scene there or brought into view by scrolling, goes before those out of
  * view, and once the list comes to rest it is drawn without waiting for
- * idle time.
+ * idle time. A new cell (a page arriving) waits even in view.
  */
 function StagedTile({ item, index, renderTile }: StagedTileProps) {
   const staging = useContext(Staging);
@@ -236,6 +236,11 @@ export function SceneGrid({
       waits(index, drawn, next) {
         if (!drawnScenes.current) return false;
         if (drawn !== null && keyExtractor(drawn, index) === keyExtractor(next, index)) return false;
+        // A new cell comes with a page that arrives. Drawn in the page's own
+        // drawing, the tiles in view made that drawing's frame the heaviest
+        // of a fast flick on a slow phone; they come in the next idle time,
+        // or the next frames once the list rests.
+        if (drawn === null) return true;
         return !inView(index) || !drawInViewNow();
       },
       inView,
