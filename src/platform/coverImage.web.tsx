@@ -24,6 +24,7 @@ import { View } from 'react-native';
 
 import type { CoverImageProps } from './coverImageProps';
 import { log } from './log';
+import { pictureSize } from './pictureSize';
 
 export type { CoverImageProps };
 
@@ -77,11 +78,128 @@ function naturalSize(uri: string): Promise<{ width: number; height: number } | u
   });
 }
 
+/** What the cover worker answers: the size at or under the limit, a copy, a copy that failed, or nothing it could read. */
+type WorkerAnswer =
+  | { id: number; kind: 'as is' }
+  | { id: number; kind: 'copy'; copy: Blob }
+  | { id: number; kind: 'failed'; natural: { width: number; height: number }; error: string }
+  | { id: number; kind: 'unread'; fetched: boolean };
+
+/** The largest part of a file read for its size: a JPEG's frame header comes after its other segments. */
+const HEAD_BYTES = 64 * 1024;
+
+// Run in a worker of its own, so that neither reading a size nor making a
+// copy holds the page's thread: a picture loaded for its size (`new Image()`)
+// held it for up to 0.8 s with a cover of 16,000 × 16,000, and
+// `createImageBitmap` for up to 0.4 s.
+const WORKER_SOURCE = `
+const pictureSize = ${pictureSize.toString()};
+const MAX = ${MAX_COVER_PIXELS};
+async function head(uri) {
+  const response = await fetch(uri, { headers: { Range: 'bytes=0-${HEAD_BYTES - 1}' } });
+  if (!response.ok || !response.body) return undefined;
+  const reader = response.body.getReader();
+  let bytes = new Uint8Array(0);
+  try {
+    while (bytes.length < ${HEAD_BYTES}) {
+      const part = await reader.read();
+      if (part.done) break;
+      const joined = new Uint8Array(bytes.length + part.value.length);
+      joined.set(bytes);
+      joined.set(part.value, bytes.length);
+      bytes = joined;
+      const size = pictureSize(bytes);
+      if (size) return size;
+    }
+    return pictureSize(bytes);
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+}
+self.onmessage = async (event) => {
+  const { id, uri, box } = event.data;
+  let natural;
+  try {
+    natural = await head(uri);
+  } catch (error) {
+    self.postMessage({ id, kind: 'unread', fetched: false });
+    return;
+  }
+  if (!natural) {
+    self.postMessage({ id, kind: 'unread', fetched: true });
+    return;
+  }
+  if (natural.width * natural.height <= MAX) {
+    self.postMessage({ id, kind: 'as is' });
+    return;
+  }
+  try {
+    const scale = Math.max(box.width / natural.width, box.height / natural.height);
+    const width = Math.max(1, Math.ceil(natural.width * scale));
+    const height = Math.max(1, Math.ceil(natural.height * scale));
+    const file = await (await fetch(uri)).blob();
+    const bitmap = await createImageBitmap(file, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' });
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d').drawImage(bitmap, 0, 0);
+    bitmap.close();
+    const copy = await canvas.convertToBlob({ type: 'image/png' });
+    self.postMessage({ id, kind: 'copy', copy });
+  } catch (error) {
+    self.postMessage({ id, kind: 'failed', natural, error: String(error) });
+  }
+};
+`;
+
+let worker: Worker | null | undefined;
+let lastId = 0;
+const asked = new Map<number, (answer: WorkerAnswer) => void>();
+
+/** The cover worker, made on first use; null where the browser cannot run one (then the page's thread does it all). */
+function coverWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') throw new Error('no worker or offscreen canvas');
+    worker = new Worker(URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' })));
+    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
+      const done = asked.get(event.data.id);
+      asked.delete(event.data.id);
+      done?.(event.data);
+    };
+  } catch (error) {
+    log.info('covers are sized on the page itself:', error);
+    worker = null;
+  }
+  return worker;
+}
+
+function askWorker(to: Worker, uri: string, width: number, height: number): Promise<WorkerAnswer> {
+  const id = ++lastId;
+  const box = { width: width * (window.devicePixelRatio || 1), height: height * (window.devicePixelRatio || 1) };
+  return new Promise((done) => {
+    asked.set(id, done);
+    to.postMessage({ id, uri, box });
+  });
+}
+
 async function learn(uri: string, width: number, height: number): Promise<Known> {
+  const helper = coverWorker();
+  let fetched = true;
+  if (helper) {
+    const answer = await askWorker(helper, uri, width, height);
+    if (answer.kind === 'as is') return remember(uri, { kind: 'as is' });
+    if (answer.kind === 'copy') return remember(uri, { kind: 'copy', uri: URL.createObjectURL(answer.copy) });
+    if (answer.kind === 'failed') {
+      log.error('cover too large to draw, and no small copy could be made:', uri, `${answer.natural.width} × ${answer.natural.height}`, answer.error);
+      return remember(uri, { kind: 'none' });
+    }
+    // Not fetched (a server that sends no CORS header), or not a format read from its header (SVG among them).
+    fetched = answer.fetched;
+  }
   const natural = await naturalSize(uri);
   // One the browser cannot read is given to the picture as it is, which fails on it as before.
   if (!natural || natural.width * natural.height <= MAX_COVER_PIXELS) return remember(uri, { kind: 'as is' });
   try {
+    if (!fetched) throw new Error('the cover could not be fetched');
     const copy = await smallCopy(uri, natural, width, height);
     return remember(uri, copy === undefined ? { kind: 'as is' } : { kind: 'copy', uri: copy });
   } catch (error) {
