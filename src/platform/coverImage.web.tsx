@@ -12,19 +12,18 @@
 // Chromium decodes a picture whole around its first drawing: a cover of
 // 16,000 × 16,000 pixels (about 1 GB decoded) held the page's frames for up
 // to two seconds, and for most of a second still when the picture in the
-// page that got its address was hidden. So a cover's size is read first, by a picture outside the
-// page (which reads only its header), while the tile's picture waits without
-// an address: one at or under `MAX_COVER_PIXELS` is then given its address on
-// the element itself (no new drawing of the tile), and one over it is decoded
-// at the tile's size (`createImageBitmap` on the fetched file, which holds no
-// frame) and drawn from that small copy. What was learnt of a cover is kept
-// for the run, a bounded number of them, so that its next tile shows it at once.
+// page that got its address was hidden. So a cover's size is read first, by
+// a picture outside the page, while the tile's picture waits without an
+// address. One at or under `MAX_COVER_PIXELS` is then given its address on
+// the element itself (no new drawing of the tile). One over it is decoded at
+// the tile's size in a worker (`createImageBitmap` on the fetched file) and
+// drawn from that small copy. What was learnt of a cover is kept for the
+// run, a bounded number of them, so that its next tile shows it at once.
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import type { CoverImageProps } from './coverImageProps';
 import { log } from './log';
-import { pictureSize } from './pictureSize';
 
 export type { CoverImageProps };
 
@@ -48,11 +47,15 @@ function remember(uri: string, what: Known): Known {
   return what;
 }
 
-/** A small copy's address, or undefined for a picture that is drawn at any size as cheaply (a vector one). */
-async function smallCopy(uri: string, natural: { width: number; height: number }, width: number, height: number): Promise<string | undefined> {
-  // As large as covering the box takes on this screen, the proportions kept (the tile crops it).
+/** As large as covering the box takes on this screen, the proportions kept (the tile crops it). */
+function copySize(natural: { width: number; height: number }, width: number, height: number): { width: number; height: number } {
   const scale = Math.max(width / natural.width, height / natural.height) * (window.devicePixelRatio || 1);
-  const size = { width: Math.max(1, Math.ceil(natural.width * scale)), height: Math.max(1, Math.ceil(natural.height * scale)) };
+  return { width: Math.max(1, Math.ceil(natural.width * scale)), height: Math.max(1, Math.ceil(natural.height * scale)) };
+}
+
+/** On the page's thread: a small copy's address, or undefined for a picture that is drawn at any size as cheaply (a vector one). */
+async function smallCopy(uri: string, natural: { width: number; height: number }, width: number, height: number): Promise<string | undefined> {
+  const size = copySize(natural, width, height);
   const file = await (await fetch(uri)).blob();
   if (file.type === 'image/svg+xml') return undefined;
   const bitmap = await createImageBitmap(file, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' });
@@ -78,74 +81,28 @@ function naturalSize(uri: string): Promise<{ width: number; height: number } | u
   });
 }
 
-/** What the cover worker answers: the size at or under the limit, a copy, a copy that failed, or nothing it could read. */
-type WorkerAnswer =
-  | { id: number; kind: 'as is' }
-  | { id: number; kind: 'copy'; copy: Blob }
-  | { id: number; kind: 'failed'; natural: { width: number; height: number }; error: string }
-  | { id: number; kind: 'unread'; fetched: boolean };
+/** What the copy worker answers: the copy, or why none could be made. */
+type WorkerAnswer = { id: number; copy: Blob } | { id: number; error: string };
 
-/** The largest part of a file read for its size: a JPEG's frame header comes after its other segments. */
-const HEAD_BYTES = 64 * 1024;
-
-// Run in a worker of its own, so that neither reading a size nor making a
-// copy holds the page's thread: a picture loaded for its size (`new Image()`)
-// held it for up to 0.8 s with a cover of 16,000 × 16,000, and
-// `createImageBitmap` for up to 0.4 s.
+// Copies are made in a worker of their own: `createImageBitmap` and the
+// canvas held the page's thread for up to 0.4 s with a cover of
+// 16,000 × 16,000, and four covers of it made at once for a second and more.
 const WORKER_SOURCE = `
-const pictureSize = ${pictureSize.toString()};
-const MAX = ${MAX_COVER_PIXELS};
-async function head(uri) {
-  const response = await fetch(uri, { headers: { Range: 'bytes=0-${HEAD_BYTES - 1}' } });
-  if (!response.ok || !response.body) return undefined;
-  const reader = response.body.getReader();
-  let bytes = new Uint8Array(0);
-  try {
-    while (bytes.length < ${HEAD_BYTES}) {
-      const part = await reader.read();
-      if (part.done) break;
-      const joined = new Uint8Array(bytes.length + part.value.length);
-      joined.set(bytes);
-      joined.set(part.value, bytes.length);
-      bytes = joined;
-      const size = pictureSize(bytes);
-      if (size) return size;
-    }
-    return pictureSize(bytes);
-  } finally {
-    reader.cancel().catch(() => {});
-  }
-}
 self.onmessage = async (event) => {
-  const { id, uri, box } = event.data;
-  let natural;
+  const { id, uri, width, height } = event.data;
   try {
-    natural = await head(uri);
-  } catch (error) {
-    self.postMessage({ id, kind: 'unread', fetched: false });
-    return;
-  }
-  if (!natural) {
-    self.postMessage({ id, kind: 'unread', fetched: true });
-    return;
-  }
-  if (natural.width * natural.height <= MAX) {
-    self.postMessage({ id, kind: 'as is' });
-    return;
-  }
-  try {
-    const scale = Math.max(box.width / natural.width, box.height / natural.height);
-    const width = Math.max(1, Math.ceil(natural.width * scale));
-    const height = Math.max(1, Math.ceil(natural.height * scale));
     const file = await (await fetch(uri)).blob();
+    if (file.type === 'image/svg+xml') {
+      self.postMessage({ id, error: 'svg' });
+      return;
+    }
     const bitmap = await createImageBitmap(file, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' });
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     canvas.getContext('2d').drawImage(bitmap, 0, 0);
     bitmap.close();
-    const copy = await canvas.convertToBlob({ type: 'image/png' });
-    self.postMessage({ id, kind: 'copy', copy });
+    self.postMessage({ id, copy: await canvas.convertToBlob({ type: 'image/png' }) });
   } catch (error) {
-    self.postMessage({ id, kind: 'failed', natural, error: String(error) });
+    self.postMessage({ id, error: String(error) });
   }
 };
 `;
@@ -154,8 +111,8 @@ let worker: Worker | null | undefined;
 let lastId = 0;
 const asked = new Map<number, (answer: WorkerAnswer) => void>();
 
-/** The cover worker, made on first use; null where the browser cannot run one (then the page's thread does it all). */
-function coverWorker(): Worker | null {
+/** The copy worker, made on first use; null where the browser cannot run one (then the page's thread makes copies). */
+function copyWorker(): Worker | null {
   if (worker !== undefined) return worker;
   try {
     if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') throw new Error('no worker or offscreen canvas');
@@ -166,41 +123,33 @@ function coverWorker(): Worker | null {
       done?.(event.data);
     };
   } catch (error) {
-    log.info('covers are sized on the page itself:', error);
+    log.info('cover copies are made on the page itself:', error);
     worker = null;
   }
   return worker;
 }
 
-function askWorker(to: Worker, uri: string, width: number, height: number): Promise<WorkerAnswer> {
+/** A small copy's address, made by the worker where there is one; undefined for a vector picture. */
+async function copyOf(uri: string, natural: { width: number; height: number }, width: number, height: number): Promise<string | undefined> {
+  const helper = copyWorker();
+  if (!helper) return smallCopy(uri, natural, width, height);
+  const size = copySize(natural, width, height);
   const id = ++lastId;
-  const box = { width: width * (window.devicePixelRatio || 1), height: height * (window.devicePixelRatio || 1) };
-  return new Promise((done) => {
+  const answer = await new Promise<WorkerAnswer>((done) => {
     asked.set(id, done);
-    to.postMessage({ id, uri, box });
+    helper.postMessage({ id, uri, ...size });
   });
+  if ('copy' in answer) return URL.createObjectURL(answer.copy);
+  if (answer.error === 'svg') return undefined;
+  throw new Error(answer.error);
 }
 
 async function learn(uri: string, width: number, height: number): Promise<Known> {
-  const helper = coverWorker();
-  let fetched = true;
-  if (helper) {
-    const answer = await askWorker(helper, uri, width, height);
-    if (answer.kind === 'as is') return remember(uri, { kind: 'as is' });
-    if (answer.kind === 'copy') return remember(uri, { kind: 'copy', uri: URL.createObjectURL(answer.copy) });
-    if (answer.kind === 'failed') {
-      log.error('cover too large to draw, and no small copy could be made:', uri, `${answer.natural.width} × ${answer.natural.height}`, answer.error);
-      return remember(uri, { kind: 'none' });
-    }
-    // Not fetched (a server that sends no CORS header), or not a format read from its header (SVG among them).
-    fetched = answer.fetched;
-  }
   const natural = await naturalSize(uri);
   // One the browser cannot read is given to the picture as it is, which fails on it as before.
   if (!natural || natural.width * natural.height <= MAX_COVER_PIXELS) return remember(uri, { kind: 'as is' });
   try {
-    if (!fetched) throw new Error('the cover could not be fetched');
-    const copy = await smallCopy(uri, natural, width, height);
+    const copy = await copyOf(uri, natural, width, height);
     return remember(uri, copy === undefined ? { kind: 'as is' } : { kind: 'copy', uri: copy });
   } catch (error) {
     log.error('cover too large to draw, and no small copy could be made:', uri, `${natural.width} × ${natural.height}`, error);
