@@ -176,9 +176,11 @@ export function CoverImage({ source, recyclingKey, width, height }: CoverImagePr
   const what = uri === undefined ? undefined : (known.get(uri) ?? (copied?.uri === uri ? copied.what : undefined));
   const picture = useRef<HTMLImageElement>(null);
   useEffect(() => {
-    if (uri === undefined || known.has(uri)) return;
+    if (uri === undefined || what !== undefined) return;
     let current = true;
-    void learnt(uri, width, height).then((answer) => {
+    // Another tile may have learnt it since this one was drawn without it.
+    const already = known.get(uri);
+    void (already ? Promise.resolve(already) : learnt(uri, width, height)).then((answer) => {
       if (!current) return;
       const shown = picture.current;
       if (answer.kind === 'as is' && shown) {
