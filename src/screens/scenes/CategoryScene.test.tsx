@@ -259,6 +259,28 @@ describe('pages', () => {
     expect(frames.length).toBeGreaterThan(2);
   });
 
+  test('a page that arrives in view is drawn in the turns after its answer, not in the drawing that brings it', async () => {
+    await allListWith(scenes(1, 16), 40);
+    fireEvent(list('all'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 640 } } });
+    // At the end, the footer in view: the next page's first rows come into the view.
+    fireEvent.scroll(list('all'), {
+      nativeEvent: { contentOffset: { x: 0, y: 700 }, contentSize: { width: 400, height: 1300 }, layoutMeasurement: { width: 400, height: 640 } },
+    });
+    await reachEnd('all');
+    const firstRows = scenes(17, 4).map((r) => String(r.sceneName));
+    jest.useFakeTimers();
+    try {
+      await run.scenePages[1].answer(pageBody(scenes(17, 16), 40, 2));
+      expect(shownNames().filter((name) => firstRows.includes(name))).toEqual([]);
+      for (let turn = 0; turn < 20 && !firstRows.every((name) => shownNames().includes(name)); turn++) {
+        await act(async () => void jest.runOnlyPendingTimers());
+      }
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(shownNames()).toEqual(expect.arrayContaining(firstRows));
+  });
+
   test('a cell that scrolling gives another scene out of sight shows neither scene until the new one is drawn; those in view draw at once as far as a frame allows, the others of them before any out of sight', async () => {
     await allListWith(scenes(1, 200), 200);
     fireEvent(list('all'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 640 } } });
