@@ -275,10 +275,12 @@ describe('pages', () => {
       for (let turn = 0; turn < 20 && !firstRows.every((name) => shownNames().includes(name)); turn++) {
         await act(async () => void jest.runOnlyPendingTimers());
       }
+      expect(shownNames()).toEqual(expect.arrayContaining(firstRows));
+      // The rest of the page in turn, so that no cell still waits when the list goes.
+      for (let turn = 0; turn < 60; turn++) await act(async () => void jest.runOnlyPendingTimers());
     } finally {
       jest.useRealTimers();
     }
-    expect(shownNames()).toEqual(expect.arrayContaining(firstRows));
   });
 
   test('a cell that scrolling gives another scene out of sight shows neither scene until the new one is drawn; those in view draw at once as far as a frame allows, the others of them before any out of sight', async () => {
