@@ -122,6 +122,17 @@ function copyWorker(): Worker | null {
       asked.delete(event.data.id);
       done?.(event.data);
     };
+    // A worker that cannot run (a page's policy may refuse one from a blob
+    // address) answers nothing: what it was asked fails, and the page's thread
+    // makes the copies from then on.
+    worker.onerror = (event: ErrorEvent) => {
+      log.error('the cover copy worker stopped:', event.message);
+      worker?.terminate();
+      worker = null;
+      const waiting = [...asked.values()];
+      asked.clear();
+      for (const done of waiting) done({ id: 0, error: 'the copy worker stopped' });
+    };
   } catch (error) {
     log.info('cover copies are made on the page itself:', error);
     worker = null;
