@@ -7,7 +7,7 @@ import { installFakeWebSocket, lastSocket, type FakeWebSocket } from './fakeSock
 
 /** The link's private fields as a fresh run has them. Only the link writes them, and this reset. */
 function freshRun() {
-  return { current: null, address: null, stack: null, subscribers: [], heldByHome: null };
+  return { current: null, address: null, stack: null, subscribers: [], heldByHome: null, startUps: [], reconnecting: null };
 }
 
 /**
