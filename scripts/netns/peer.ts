@@ -4,14 +4,15 @@
 //   peer.ts recording ADDRESS PORT   the simulated studio host, printing "frame <text>" for
 //                                    every frame it receives; it pings rarely (60 s), so that
 //                                    a cut link is not ended by the host before the app tells it
+//   peer.ts recording ADDRESS PORT LOAD_MS   the same, loading each scene for LOAD_MS
 // Prints "ready <url>" once it listens. It ends when its stdin closes, so a lab
 // whose owner dies cannot leave it running.
 import { startStudioHost } from '../../peers/studio-host/server';
 
 async function main(): Promise<void> {
-  const [role, address, portText] = process.argv.slice(2);
-  if (!['host', 'silent', 'recording'].includes(role ?? '') || !address || !/^[0-9]+$/.test(portText ?? '')) {
-    console.error('usage: peer.ts host|silent|recording ADDRESS PORT');
+  const [role, address, portText, loadText = '0'] = process.argv.slice(2);
+  if (!['host', 'silent', 'recording'].includes(role ?? '') || !address || !/^[0-9]+$/.test(portText ?? '') || !/^[0-9]+$/.test(loadText)) {
+    console.error('usage: peer.ts host|silent|recording ADDRESS PORT [LOAD_MS]');
     process.exit(2);
   }
   const recording = role === 'recording';
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
     port: Number(portText),
     acceptConnections: role !== 'silent',
     quiet: true,
+    sceneLoadMs: Number(loadText),
     ...(recording ? { heartbeatMs: 60_000 } : {}),
   });
   if (recording) {
