@@ -284,6 +284,8 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
   });
 
   interface Peer {
+    /** The connection's number, counted from 1 in the order they opened. */
+    number: number;
     name: string;
     socket: Socket;
     /** Sends handed to ws and not yet to the kernel. */
@@ -381,9 +383,11 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
   );
 
   wss.on('connection', (ws: WsSocket, req: http.IncomingMessage) => {
-    const name = `#${nextPeer++} ${req.socket.remoteAddress}:${req.socket.remotePort}`;
+    const number = nextPeer++;
+    const name = `#${number} ${req.socket.remoteAddress}:${req.socket.remotePort}`;
     const socket = req.socket as Socket;
     const peer: Peer = {
+      number,
       name,
       socket,
       queued: 0,
@@ -453,7 +457,7 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
     }
     const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(raw as Buffer[]).toString('utf8');
     const json = parseJson(text);
-    record.add({ at: Date.now(), text, json });
+    record.add({ at: Date.now(), connection: peer.number, text, json });
     say(`${name} ${brief(text)}`);
     if (json === null || typeof json !== 'object' || Array.isArray(json)) {
       say(`${name} sent something that is no command, ignored`);

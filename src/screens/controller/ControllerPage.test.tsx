@@ -6,6 +6,7 @@ import { SingletonWebSocket, type StudioMessage } from '../../link';
 import type { FakeWebSocket } from '../../testing/fakeSocket';
 import { openAsHomeLeavesIt } from '../../testing/link';
 import { captureLog, errorsIn, type LogLine } from '../../testing/log';
+import { withoutProbes } from '../../testing/probes';
 import ControllerPage from './ControllerPage';
 import { INK, ORANGE, WHITE } from './panelButtonLook';
 import { PLACEHOLDER_SCENE, setLatestSceneDescription } from './sceneState';
@@ -25,7 +26,7 @@ function push(message: object) {
 }
 
 function sentSinceStart(): string[] {
-  return socket.sent.slice(2);
+  return withoutProbes(socket.sent, 2);
 }
 
 function scene(...cameraPaths: unknown[]): StudioMessage {
@@ -80,7 +81,7 @@ describe('start-up', () => {
     [' in strict mode', true],
   ])('appends its subscriber behind the home screen and asks for the scene, then the globals%s', (_, strict) => {
     render(<ControllerPage />, strict ? { wrapper: StrictMode } : undefined);
-    expect(socket.sent).toEqual(['{"CMD":"SceneInit"}', '{"CMD":"GlobleInit"}']);
+    expect(withoutProbes(socket.sent)).toEqual(['{"CMD":"SceneInit"}', '{"CMD":"GlobleInit"}']);
     expect(link.socketMsgHandleFunc).toHaveLength(2);
     expect(link.socketMsgHandleFunc[0]).toBe(homeSubscriber);
   });
