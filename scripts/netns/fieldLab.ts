@@ -27,6 +27,8 @@ const NFT_TABLE = 'fieldlab';
 /** One frame the studio host received, with when the lab saw it (Date.now()). */
 export interface HostFrame {
   at: number;
+  /** The host's number of the connection it came on, counted from 1. */
+  connection: number;
   text: string;
 }
 
@@ -207,7 +209,10 @@ export async function buildFieldLab(options: FieldLabOptions): Promise<FieldLab>
       pending += chunk.toString();
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
-      for (const line of lines) if (line.startsWith('frame ')) hostFrames.push({ at: Date.now(), text: line.slice(6) });
+      for (const line of lines) {
+        const frame = /^frame (\d+) (.*)$/.exec(line);
+        if (frame) hostFrames.push({ at: Date.now(), connection: Number(frame[1]), text: frame[2] });
+      }
     });
     const services = spawnIn(phoneNs, 'scripts/netns/phoneServices.ts', [options.webDir, options.appHost, String(options.cataloguePort)]);
     services.stdout?.resume();

@@ -1,8 +1,8 @@
 // One listening host of a lab, run inside its own namespace:
 //   peer.ts host      ADDRESS PORT   the simulated studio host
 //   peer.ts silent    ADDRESS PORT   takes TCP connections and the upgrade request, never answers
-//   peer.ts recording ADDRESS PORT   the simulated studio host, printing "frame <text>" for
-//                                    every frame it receives; it pings rarely (60 s), so that
+//   peer.ts recording ADDRESS PORT   the simulated studio host, printing "frame <connection> <text>"
+//                                    for every frame it receives; it pings rarely (60 s), so that
 //                                    a cut link is not ended by the host before the app tells it
 //   peer.ts recording ADDRESS PORT LOAD_MS   the same, loading each scene for LOAD_MS
 // Prints "ready <url>" once it listens. It ends when its stdin closes, so a lab
@@ -27,7 +27,10 @@ async function main(): Promise<void> {
   if (recording) {
     let printed = 0;
     setInterval(() => {
-      for (; printed < host.received.length; printed++) console.log('frame ' + host.received[printed].text);
+      for (; printed < host.received.length; printed++) {
+        const frame = host.received[printed];
+        console.log(`frame ${frame.connection} ${frame.text}`);
+      }
     }, 20);
   }
   let stopping = false;

@@ -64,7 +64,10 @@ export function PressRefusedNotice({ place }: { place: PressPlace }) {
   if (!mine) return null;
   const color = { color: paper.colors.onErrorContainer };
   return (
-    <View style={[styles.notice, { backgroundColor: paper.colors.errorContainer }]} testID={'press-refused-' + place}>
+    <View
+      style={[styles.notice, place === 'scenes' && styles.aboveLists, { backgroundColor: paper.colors.errorContainer }]}
+      testID={'press-refused-' + place}
+    >
       {/* Drawn anew for each refused press, so that the screen reader says it again. */}
       <Text key={mine.at} variant="bodyMedium" style={color} role="alert" accessibilityLiveRegion="assertive">
         {PRESS_REFUSED_TEXT}
@@ -75,4 +78,5 @@ export function PressRefusedNotice({ place }: { place: PressPlace }) {
 
 const styles = StyleSheet.create({
   notice: { marginHorizontal: 10, marginBottom: 5, paddingHorizontal: 10, paddingVertical: 6, borderRadius: 6 },
+  aboveLists: { marginTop: 5 },
 });

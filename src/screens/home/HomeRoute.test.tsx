@@ -15,7 +15,7 @@ import {
   stackRoutes,
   type LogLine,
 } from '../../testing/app';
-import { lastSocket, openedSockets, type FakeWebSocket } from '../../testing/fakeSocket';
+import { FakeWebSocket, lastSocket, openedSockets } from '../../testing/fakeSocket';
 import { authCodeArrivals } from '../scenes/sceneListKinds';
 import { HOME_ALERTS } from '../stack';
 
@@ -664,8 +664,10 @@ describe('when the host or the phone\'s network goes', () => {
       expect(old.closeCalls).toBe(1);
     });
 
-    test('nothing open within 6 s: "重新连接失败", the old connection and the banner stay', async () => {
+    test('nothing open within 6 s: "重新连接失败", the old connection and the banner stay; a late open is closed', async () => {
       const old = await silentHome();
+      // As on Android, where close() on a socket still connecting is ignored.
+      FakeWebSocket.ignoreCloseWhileConnecting = true;
       fireEvent.press(screen.getByRole('button', { name: '重新连接' }));
       const attempt = lastSocket();
       await advance(5_999);
@@ -676,7 +678,11 @@ describe('when the host or the phone\'s network goes', () => {
       expect(screen.getByRole('button', { name: '重新连接' })).toBeTruthy();
       expect(link.socket).toBe(old);
       expect(old.closeCalls).toBe(0);
-      expect(attempt.closeCalls).toBeGreaterThan(0);
+      expect(attempt.closeCalls).toBe(1);
+      await host(() => attempt.open());
+      expect(attempt.closeCalls).toBe(2);
+      expect(link.socket).toBe(old);
+      expect(attempt.sent).toEqual([]);
       // The host answers on the old connection after all: the failure is over with the silence.
       await host(() => old.push({ CMD: 'getAuthCode', AuthCode: GlobalData.getInstance().cdk }));
       expect(banner()).toBeNull();
