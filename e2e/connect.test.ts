@@ -15,6 +15,7 @@ import {
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './support/fixtures';
+import { withoutProbes } from './support/frames';
 import { HOST_ADDRESS, NET, SILENT_ADDRESS } from './support/network';
 
 /**
@@ -89,7 +90,7 @@ test.describe('typed address', () => {
     await expect(page.getByText('连接中...')).toBeHidden();
 
     await host.waitFor((frame) => receivedCommands([frame])[0] === 'SceneInit', 5_000);
-    const commands = receivedCommands(host.received);
+    const commands = receivedCommands(withoutProbes(host.received));
     // The scene tab asks for the code before the home screen asks for the scene.
     expect(commands.indexOf('getAuthCode')).toBeGreaterThanOrEqual(0);
     expect(commands.indexOf('getAuthCode')).toBeLessThan(commands.indexOf('SceneInit'));

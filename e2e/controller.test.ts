@@ -7,6 +7,7 @@ import sharedData from '../peers/data/scenes.json';
 import { button, connectByAddress, expectHomeScreen, radio } from './support/app';
 import { expectAccessible } from './support/axe';
 import { expect, test, type StudioHost } from './support/fixtures';
+import { sentSince } from './support/frames';
 
 const WHITE = 'rgb(255, 255, 255)';
 const ORANGE = 'rgb(255, 158, 13)';
@@ -28,7 +29,7 @@ async function openPanel(page: Page, host: StudioHost): Promise<number> {
   await expectHomeScreen(page);
   const mark = host.received.length;
   await page.getByRole('tab', { name: /远程控制/ }).click();
-  await expect.poll(() => host.received.slice(mark).map((f) => f.text)).toEqual([
+  await expect.poll(() => sentSince(host, mark)).toEqual([
     '{"CMD":"SceneInit"}',
     '{"CMD":"GlobleInit"}',
   ]);
@@ -55,10 +56,6 @@ async function expectBadges(page: Page, recorded: readonly number[]): Promise<vo
     await expect(badge).toHaveAttribute('aria-label', recorded.includes(i) ? '已录制' : '未录制');
     await expect(badge).toHaveCSS('background-color', recorded.includes(i) ? 'rgb(0, 128, 0)' : 'rgb(255, 0, 0)');
   }
-}
-
-function sentSince(host: StudioHost, mark: number): string[] {
-  return host.received.slice(mark).map((f) => f.text);
 }
 
 test('born points and preset paths go to the host, and the host moves the highlights', async ({ page, host }) => {

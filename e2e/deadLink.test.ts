@@ -93,7 +93,7 @@ test.describe('a dead studio network', () => {
     const quietSince = Date.now();
     lab.cut();
     try {
-      await expect(banner(page)).toHaveText(/^主机无响应 · \d+ 秒$/, { timeout: 8_500 });
+      await expect(page.getByTestId('link-banner-status')).toHaveText(/^主机无响应 · \d+ 秒$/, { timeout: 8_500 });
       const first = await banner(page).textContent();
       await expect(banner(page)).not.toHaveText(first ?? '', { timeout: 2_500 });
       // Nothing ended by the app: still at home, nothing said of a close.

@@ -17,6 +17,7 @@ import {
   sceneLabel,
 } from './support/app';
 import { expect, test, type Catalogue } from './support/fixtures';
+import { withoutProbes } from './support/frames';
 import { NET, STUDIO_PORT } from './support/network';
 
 const SCENE_PAGE_PATH = '/scene/scene-category/list';
@@ -54,7 +55,7 @@ test('the code is asked for before the scene, and "全部" loads at once with th
   catalogue,
 }) => {
   await host.waitFor((frame) => receivedCommands([frame])[0] === 'SceneInit', 5_000);
-  const commands = receivedCommands(host.received);
+  const commands = receivedCommands(withoutProbes(host.received));
   expect(commands.indexOf('getAuthCode')).toBeGreaterThanOrEqual(0);
   expect(commands.indexOf('getAuthCode')).toBeLessThan(commands.indexOf('SceneInit'));
 

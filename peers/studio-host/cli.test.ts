@@ -116,6 +116,8 @@ describe('flags', () => {
       ['--max-connections', '500', '--max-connections-per-address', '8'],
       { recordFrames: false, host: undefined, maxConnections: 500, maxConnectionsPerAddress: 8 },
     ],
+    [['--scene-load-ms', '8000'], { recordFrames: false, host: undefined, sceneLoadMs: 8000 }],
+    [['--scene-load-ms', '0'], { recordFrames: false, host: undefined, sceneLoadMs: 0 }],
   ])('%j gives %j, never keeping a record of frames', (argv, options) => {
     expect(parseHostArgs(argv).options).toEqual(options);
   });
@@ -132,6 +134,11 @@ describe('flags', () => {
     [['--auth-code'], /--auth-code/],
     [['--max-connections', '0'], /--max-connections: not a whole number above 0: 0/],
     [['--max-connections-per-address', '1.5'], /--max-connections-per-address: not a whole number/],
+    [['--scene-load-ms', '-5'], /--scene-load-ms/],
+    [['--scene-load-ms', '8e3'], /--scene-load-ms: not a whole number from 0 to 600000: 8e3/],
+    [['--scene-load-ms', '600001'], /--scene-load-ms: not a whole number/],
+    [['--scene-load-ms', '99999999999'], /--scene-load-ms: not a whole number/],
+    [['--scene-load-ms'], /--scene-load-ms/],
   ])('%j is refused naming the fault', (argv, message) => {
     expect(() => parseHostArgs(argv)).toThrow(message);
   });

@@ -1,11 +1,12 @@
 // npm run host -- [--port N] [--host ADDR] [--lan] [--catalogue URL] [--auth-code CODE]
-//                  [--max-connections N] [--max-connections-per-address N]
+//                  [--max-connections N] [--max-connections-per-address N] [--scene-load-ms N]
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 
 import {
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  MAX_SCENE_LOAD_MS,
   startStudioHost,
   type StudioHostOptions,
 } from './server';
@@ -23,6 +24,9 @@ const USAGE = `usage: npm run host -- [options]
   --max-connections-per-address N
                     connections from one address (default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS}), so that one
                     device cannot lock the phones out
+  --scene-load-ms N how long loading a scene takes, as on a real host (default 0, at most ${MAX_SCENE_LOAD_MS}):
+                    after a ChangeScene the host reads and answers nothing for N ms, then
+                    reports the change
   --help            this text`;
 
 /** The addresses a phone in the studio network dials: every IPv4 address outside loopback. */
@@ -49,6 +53,7 @@ export function parseHostArgs(argv: string[]): { options: StudioHostOptions; lan
         'auth-code': { type: 'string' },
         'max-connections': { type: 'string' },
         'max-connections-per-address': { type: 'string' },
+        'scene-load-ms': { type: 'string' },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -75,6 +80,13 @@ export function parseHostArgs(argv: string[]): { options: StudioHostOptions; lan
   };
   options.maxConnections = count('max-connections', values['max-connections']);
   options.maxConnectionsPerAddress = count('max-connections-per-address', values['max-connections-per-address']);
+  const load = values['scene-load-ms'];
+  if (load !== undefined) {
+    if (!/^[0-9]{1,9}$/.test(load) || Number(load) > MAX_SCENE_LOAD_MS) {
+      throw new UsageError(`--scene-load-ms: not a whole number from 0 to ${MAX_SCENE_LOAD_MS}: ${load}`);
+    }
+    options.sceneLoadMs = Number(load);
+  }
   return { options, lan: values.lan && options.host === '0.0.0.0', help: values.help };
 }
 

@@ -4,6 +4,12 @@
 
 export interface ReceivedFrame {
   at: number;
+  /**
+   * Which of the host's connections it came on, counted from 1 in the order
+   * they opened: frames of one client's connection, or of an earlier one, are
+   * told apart by it.
+   */
+  connection: number;
   text: string;
   /** The parsed command, or undefined when the text is not JSON. */
   json: unknown;

@@ -465,6 +465,27 @@ describe('test helpers', () => {
     await expect(host.waitFor((f) => f.text.includes('"C"'), 50)).rejects.toThrow(/\{"CMD":"A"\}/);
   });
 
+  test('each recorded frame names its connection: interleaved clients apart, a client that comes back under a new number', async () => {
+    host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
+    const first = await client(host);
+    const second = await client(host);
+    await first.tell('{"CMD":"getAuthCode"}');
+    await second.tell('{"CMD":"getAuthCode"}');
+    await first.tell('{"CMD":"SceneInit"}');
+    first.ws.close();
+    await until(() => host!.connections() === 1);
+    const again = await client(host);
+    await again.tell('{"CMD":"getAuthCode"}');
+    await second.tell('{"CMD":"SceneInit"}');
+    expect(host.received.map((f) => [f.connection, f.text])).toEqual([
+      [1, '{"CMD":"getAuthCode"}'],
+      [2, '{"CMD":"getAuthCode"}'],
+      [1, '{"CMD":"SceneInit"}'],
+      [3, '{"CMD":"getAuthCode"}'],
+      [2, '{"CMD":"SceneInit"}'],
+    ]);
+  });
+
   test('closeAll closes from the host side with code and reason; connections() follows', async () => {
     host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
     const c = await client(host);

@@ -58,6 +58,13 @@ export interface StudioHostOptions {
   heartbeatMs?: number;
   /** Commands a connection may send (default 200 a second, bursts of 400). */
   commandRate?: CommandRate;
+  /**
+   * How long loading a scene takes, as on a real host (default 0): after a
+   * `ChangeScene` that loads a scene the host reads and answers nothing, on
+   * any connection, for this long, then reports the change and takes up what
+   * waited, in order.
+   */
+  sceneLoadMs?: number;
 }
 
 /** What the host refused or cut since it started. */
@@ -139,6 +146,14 @@ export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 10_000;
 export const DEFAULT_MESSAGE_TIMEOUT_MS = 10_000;
 export const DEFAULT_HEARTBEAT_MS = 15_000;
+/** The longest scene load the host will simulate: ten minutes. */
+export const MAX_SCENE_LOAD_MS = 600_000;
+/**
+ * Commands of one connection taken in while the host loads, before it stopped
+ * reading the socket; past this they are dropped and counted, so that a
+ * client cannot make a loading host keep a backlog for it.
+ */
+export const MAX_HELD_WHILE_LOADING = 64;
 
 function parseJson(text: string): unknown {
   try {
@@ -172,6 +187,10 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
   const messageTimeoutMs = positive('messageTimeoutMs', options.messageTimeoutMs ?? DEFAULT_MESSAGE_TIMEOUT_MS);
   const heartbeatMs = positive('heartbeatMs', options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
   const commandRate = options.commandRate ?? DEFAULT_COMMAND_RATE;
+  const sceneLoadMs = options.sceneLoadMs ?? 0;
+  if (!Number.isSafeInteger(sceneLoadMs) || sceneLoadMs < 0 || sceneLoadMs > MAX_SCENE_LOAD_MS) {
+    throw new Error(`sceneLoadMs must be a whole number from 0 to ${MAX_SCENE_LOAD_MS}, got ${sceneLoadMs}`);
+  }
   positive('commandRate.perSecond', commandRate.perSecond);
   positive('commandRate.burst', commandRate.burst);
   const say = options.quiet ? () => {} : createLog(process.stdout, (line) => console.log(line));
@@ -188,6 +207,8 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
   };
 
   const held = new Set<Socket>();
+  /** The scene load in progress (`sceneLoadMs`), while the host reads nothing. */
+  let loading: ReturnType<typeof setTimeout> | null = null;
   const sockets = new Set<Socket>();
   let attempts = 0;
   let nextPeer = 1;
@@ -263,6 +284,8 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
   });
 
   interface Peer {
+    /** The connection's number, counted from 1 in the order they opened. */
+    number: number;
     name: string;
     socket: Socket;
     /** Sends handed to ws and not yet to the kernel. */
@@ -278,6 +301,9 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
     /** Since when bytes have been waiting to become a message; undefined while none wait. */
     partialSince: number | undefined;
     bucket: ReturnType<typeof createCommandBucket>;
+    reporter: ReturnType<typeof reports.forConnection>;
+    /** Commands read while the host was loading a scene, for after the load. */
+    held: { raw: RawData; isBinary: boolean }[];
   }
   const peers = new Map<WsSocket, Peer>();
 
@@ -323,6 +349,8 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
 
   // The library's own advice for connections that went away without a word.
   const heartbeat = setInterval(() => {
+    // A host busy loading does not ping; a reply it cannot read is no client's fault.
+    if (loading) return;
     for (const [ws, peer] of peers) {
       if (!peer.alive) {
         defences.heartbeatTimeouts++;
@@ -339,7 +367,9 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
     () => {
       const now = Date.now();
       for (const [ws, peer] of peers) {
-        if (peer.socket.bytesRead <= peer.readAtLastMessage) {
+        // Nothing is read while the host loads: a message begun before is finished after.
+        if (loading) peer.partialSince = undefined;
+        else if (peer.socket.bytesRead <= peer.readAtLastMessage) {
           peer.partialSince = undefined;
         } else if (peer.partialSince === undefined) {
           peer.partialSince = now;
@@ -353,9 +383,11 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
   );
 
   wss.on('connection', (ws: WsSocket, req: http.IncomingMessage) => {
-    const name = `#${nextPeer++} ${req.socket.remoteAddress}:${req.socket.remotePort}`;
+    const number = nextPeer++;
+    const name = `#${number} ${req.socket.remoteAddress}:${req.socket.remotePort}`;
     const socket = req.socket as Socket;
     const peer: Peer = {
+      number,
       name,
       socket,
       queued: 0,
@@ -367,13 +399,14 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
       readAtLastMessage: socket.bytesRead,
       partialSince: undefined,
       bucket: createCommandBucket(commandRate),
+      reporter: reports.forConnection(),
+      held: [],
     };
     peers.set(ws, peer);
     const complete = () => {
       peer.readAtLastMessage = socket.bytesRead;
       peer.partialSince = undefined;
     };
-    const reporter = reports.forConnection();
     say(`connection ${name} opened`);
     ws.on('error', (error) => say(`connection ${name} error: ${error.message}`));
     ws.on('close', (code, reason) => {
@@ -389,44 +422,86 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
       complete();
       // A connection being closed for its rate gets nothing more done.
       if (ws.readyState !== WsSocket.OPEN) return;
-      const verdict = peer.bucket.next();
-      if (verdict !== 'take') {
-        defences.commandsDropped++;
-        if (verdict === 'close') {
-          defences.rateClosed++;
-          say(`connection ${name} sent more than ${commandRate.perSecond} commands a second again and again; closed`);
-          ws.close(1008, 'too many commands');
-          // Whatever it has still queued is not read.
-          setTimeout(() => ws.terminate(), 1_000);
+      if (loading) {
+        // Read off the socket before it was paused: kept, in order, for after the load.
+        if (peer.held.length >= MAX_HELD_WHILE_LOADING) {
+          defences.commandsDropped++;
+          return;
         }
+        peer.held.push({ raw, isBinary });
         return;
       }
-      if (isBinary) {
-        say(`${name} sent a binary frame; commands come as text, ignored`);
-        return;
+      take(ws, peer, raw, isBinary);
+    });
+    if (loading) ws.pause();
+  });
+
+  /** One command of one connection, as the studio takes it. */
+  function take(ws: WsSocket, peer: Peer, raw: RawData, isBinary: boolean): void {
+    const { name, reporter } = peer;
+    const verdict = peer.bucket.next();
+    if (verdict !== 'take') {
+      defences.commandsDropped++;
+      if (verdict === 'close') {
+        defences.rateClosed++;
+        say(`connection ${name} sent more than ${commandRate.perSecond} commands a second again and again; closed`);
+        ws.close(1008, 'too many commands');
+        // Whatever it has still queued is not read.
+        setTimeout(() => ws.terminate(), 1_000);
       }
-      const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(raw as Buffer[]).toString('utf8');
-      const json = parseJson(text);
-      record.add({ at: Date.now(), text, json });
-      say(`${name} ${brief(text)}`);
-      if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-        say(`${name} sent something that is no command, ignored`);
-        return;
-      }
-      let outcome: Outcome;
-      try {
-        outcome = studio.react(json as Record<string, unknown>);
-      } catch (error) {
-        // One odd command must not take the studio down for everyone.
-        say(`${name} command failed: ${String(error)}`);
-        return;
-      }
-      if (outcome.note) say(outcome.note);
-      if (outcome.reply) send(ws, outcome.reply);
+      return;
+    }
+    if (isBinary) {
+      say(`${name} sent a binary frame; commands come as text, ignored`);
+      return;
+    }
+    const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(raw as Buffer[]).toString('utf8');
+    const json = parseJson(text);
+    record.add({ at: Date.now(), connection: peer.number, text, json });
+    say(`${name} ${brief(text)}`);
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+      say(`${name} sent something that is no command, ignored`);
+      return;
+    }
+    let outcome: Outcome;
+    try {
+      outcome = studio.react(json as Record<string, unknown>);
+    } catch (error) {
+      // One odd command must not take the studio down for everyone.
+      say(`${name} command failed: ${String(error)}`);
+      return;
+    }
+    if (outcome.note) say(outcome.note);
+    if (outcome.reply) send(ws, outcome.reply);
+    if (outcome.sceneUsed !== undefined && sceneLoadMs > 0) return startLoading(outcome, reporter);
+    if (outcome.broadcast) broadcast(outcome.broadcast);
+    if (outcome.sceneUsed !== undefined) reporter?.report(outcome.sceneUsed);
+  }
+
+  // A real host loading a heavy scene is busy for seconds: it reads nothing
+  // (its sockets' buffers fill, and every client's commands wait in them),
+  // answers nothing, and only then says the scene changed.
+  function startLoading(outcome: Outcome, reporter: Peer['reporter']): void {
+    say(`loading the scene for ${sceneLoadMs} ms`);
+    for (const ws of peers.keys()) ws.pause();
+    loading = setTimeout(() => {
+      loading = null;
       if (outcome.broadcast) broadcast(outcome.broadcast);
       if (outcome.sceneUsed !== undefined) reporter?.report(outcome.sceneUsed);
-    });
-  });
+      // What waited is taken in order, until it starts another load.
+      for (const [ws, peer] of peers) {
+        while (!loading && peer.held.length > 0) {
+          const next = peer.held.shift()!;
+          if (ws.readyState === WsSocket.OPEN) take(ws, peer, next.raw, next.isBinary);
+        }
+      }
+      if (loading) return;
+      for (const [ws, peer] of peers) {
+        peer.alive = true;
+        ws.resume();
+      }
+    }, sceneLoadMs);
+  }
 
   await new Promise<void>((resolve, reject) => {
     const fail = (error: Error) => reject(error);
@@ -488,6 +563,7 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
     waitFor: record.waitFor,
     async stop() {
       clearInterval(heartbeat);
+      if (loading) clearTimeout(loading);
       clearInterval(messageWatch);
       for (const ws of wss.clients) ws.terminate();
       dropHeld();

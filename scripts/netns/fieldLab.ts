@@ -27,6 +27,8 @@ const NFT_TABLE = 'fieldlab';
 /** One frame the studio host received, with when the lab saw it (Date.now()). */
 export interface HostFrame {
   at: number;
+  /** The host's number of the connection it came on, counted from 1. */
+  connection: number;
   text: string;
 }
 
@@ -45,6 +47,10 @@ export interface FieldLab {
   cut(): void;
   /** Lets them through again. */
   mend(): void;
+  /** Stops the studio host's process (SIGSTOP): its sockets stay open, and nothing is read or answered. */
+  freezeHost(): void;
+  /** Lets it run again (SIGCONT). */
+  thawHost(): void;
   teardown(): Promise<void>;
 }
 
@@ -55,6 +61,8 @@ export interface FieldLabOptions {
   appHost: string;
   cataloguePort: number;
   chromium: string;
+  /** How long the studio host takes to load a scene (its `sceneLoadMs`); default 0. */
+  sceneLoadMs?: number;
 }
 
 /** Why no field lab can be built here, or null when one can. */
@@ -113,6 +121,11 @@ export async function buildFieldLab(options: FieldLabOptions): Promise<FieldLab>
   const scratch = mkdtempSync(join(tmpdir(), 'fieldlab-'));
   const browserPath = join(scratch, 'chromium');
   let tornDown = false;
+  let host: ChildProcess | undefined;
+  const signalHost = (signal: NodeJS.Signals) => {
+    if (host?.pid === undefined) throw new Error('the studio host is not running');
+    process.kill(host.pid, signal);
+  };
 
   const spawnIn = (ns: string, file: string, args: string[]): ChildProcess => {
     const [command, argv] = tsxCommand(file, args);
@@ -145,9 +158,17 @@ export async function buildFieldLab(options: FieldLabOptions): Promise<FieldLab>
     mend() {
       run('ip', ['netns', 'exec', studioNs, 'nft', 'delete', 'table', 'inet', NFT_TABLE]);
     },
+    freezeHost: () => signalHost('SIGSTOP'),
+    thawHost: () => signalHost('SIGCONT'),
     async teardown() {
       if (tornDown) return;
       tornDown = true;
+      // A stopped host would take its SIGTERM only when it runs again.
+      try {
+        signalHost('SIGCONT');
+      } catch {
+        // Not running.
+      }
       await Promise.all(children.map((child) => stopChild(child, STOP_MS)));
       for (const child of children) liveChildren.delete(child);
       for (const ns of [...namespaces].reverse()) {
@@ -182,13 +203,16 @@ export async function buildFieldLab(options: FieldLabOptions): Promise<FieldLab>
     writeFileSync(browserPath, `#!/bin/sh\nexec ip netns exec ${phoneNs} ${options.chromium} "$@"\n`);
     chmodSync(browserPath, 0o755);
 
-    const host = spawnIn(studioNs, 'scripts/netns/peer.ts', ['recording', hostAddress, String(STUDIO_PORT)]);
+    host = spawnIn(studioNs, 'scripts/netns/peer.ts', ['recording', hostAddress, String(STUDIO_PORT), String(options.sceneLoadMs ?? 0)]);
     let pending = '';
     host.stdout?.on('data', (chunk: Buffer) => {
       pending += chunk.toString();
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
-      for (const line of lines) if (line.startsWith('frame ')) hostFrames.push({ at: Date.now(), text: line.slice(6) });
+      for (const line of lines) {
+        const frame = /^frame (\d+) (.*)$/.exec(line);
+        if (frame) hostFrames.push({ at: Date.now(), connection: Number(frame[1]), text: frame[2] });
+      }
     });
     const services = spawnIn(phoneNs, 'scripts/netns/phoneServices.ts', [options.webDir, options.appHost, String(options.cataloguePort)]);
     services.stdout?.resume();

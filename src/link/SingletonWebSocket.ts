@@ -46,6 +46,14 @@ export interface ConnectReactions {
   onTimeout?(): void;
 }
 
+/** What should happen to the operator's new connection to the host of the silent one. */
+export interface ReconnectReactions {
+  /** The new connection opened and the home screen's dispatch is on it. */
+  onOpen(): void;
+  /** It did not open within the typed address's time limit; the old connection stays. */
+  onFail(): void;
+}
+
 /** One attempt started by `connect`. */
 export interface ConnectAttempt {
   readonly socket: WebSocket;
@@ -113,6 +121,13 @@ export class SingletonWebSocket {
   private subscribers: Subscriber[] = [];
   /** The connection the home screen took over, while its close reaction is the link's own. */
   private heldByHome: WebSocket | null = null;
+  /**
+   * What each screen on the subscriber list sends when it takes a connection
+   * over, in list order: run again when the operator's reconnection replaces it.
+   */
+  private startUps: (() => void)[] = [];
+  /** The operator's reconnection, while it is opening. */
+  private reconnecting: { socket: WebSocket; timer: ReturnType<typeof setTimeout> } | null = null;
   /** Whether the host of the connection the home screen holds still answers. */
   readonly hostWatch = new HostWatch(() => sendLivenessProbe());
 
@@ -229,23 +244,106 @@ export class SingletonWebSocket {
    * earlier screen or connection left on it), and a close of it shows
    * "连接已关闭" and returns to the connect screen.
    */
-  dispatchTo(subscriber: Subscriber): void {
+  dispatchTo(subscriber: Subscriber, startUp?: () => void): void {
     this.subscribers = [subscriber];
+    this.startUps = startUp ? [startUp] : [];
+    this.giveUpReconnecting();
     this.bindSocketMsg();
     const socket = this.current;
     this.heldByHome = socket;
     if (!socket) return;
-    socket.onclose = (event: CloseInfo) => {
-      if (this.heldByHome === socket) this.heldByHome = null;
-      this.hostWatch.stop();
-      this.socketCloseDefHandle(event);
-    };
+    this.closeReactionOf(socket);
     this.hostWatch.start();
   }
 
-  /** Appends a subscriber behind those on the list; it stays until the list is emptied. */
-  subscribe(subscriber: Subscriber): void {
+  private closeReactionOf(socket: WebSocket): void {
+    socket.onclose = (event: CloseInfo) => {
+      if (this.heldByHome === socket) this.heldByHome = null;
+      this.giveUpReconnecting();
+      this.hostWatch.stop();
+      this.socketCloseDefHandle(event);
+    };
+  }
+
+  /**
+   * Appends a subscriber behind those on the list; it stays until the list is
+   * emptied. `startUp`, what the screen sends on taking the connection over,
+   * runs again on the operator's reconnection.
+   */
+  subscribe(subscriber: Subscriber, startUp?: () => void): void {
     this.subscribers.push(subscriber);
+    if (startUp) this.startUps.push(startUp);
+  }
+
+  /** Whether the app knows the host does not answer: presses are not sent into that link. */
+  hostSilent(): boolean {
+    return this.current !== null && this.current === this.heldByHome && this.hostWatch.knownSilent();
+  }
+
+  /** A scene switch went out on the home screen's connection. */
+  switchSent(): void {
+    if (this.current !== null && this.current === this.heldByHome) this.hostWatch.switchSent();
+  }
+
+  /**
+   * The operator's way back from a silent host: a new connection to the same
+   * address, within the typed address's time limit. Until it opens the old
+   * one stays, untouched. When it opens, the home screen's dispatch moves to
+   * it with the subscribers where they are, every screen's start-up is sent
+   * again on it, and the old connection is closed without a word
+   * ("连接已关闭" is for a connection that ends, and this one goes on).
+   * False when there is nothing to reconnect (no home screen's connection,
+   * or one is already opening).
+   */
+  reconnect(reactions: ReconnectReactions): boolean {
+    const old = this.heldByHome;
+    const url = this.address;
+    if (!old || old !== this.current || url === null || this.reconnecting) return false;
+    const socket = new WebSocket(dialAddress(url));
+    socket.binaryType = 'arraybuffer';
+    socket.onerror = ignore;
+    const timer = setTimeout(() => {
+      this.giveUpReconnecting();
+      reactions.onFail();
+    }, TYPED_CONNECT_TIME_LIMIT_MS);
+    this.reconnecting = { socket, timer };
+    socket.onopen = () => {
+      if (this.reconnecting?.socket !== socket) return discard(socket);
+      clearTimeout(timer);
+      this.reconnecting = null;
+      if (this.heldByHome !== old || this.current !== old) return discard(socket);
+      log.info('reconnected to', url);
+      old.onclose = null;
+      old.onmessage = null;
+      old.close();
+      this.current = socket;
+      this.heldByHome = socket;
+      this.bindSocketMsg();
+      this.closeReactionOf(socket);
+      this.hostWatch.carryOver();
+      for (const startUp of [...this.startUps]) {
+        try {
+          startUp();
+        } catch (error) {
+          log.error('start-up failed on the new connection:', error);
+        }
+      }
+      reactions.onOpen();
+    };
+    return true;
+  }
+
+  /** Whether the operator's reconnection is opening. */
+  get reconnectPending(): boolean {
+    return this.reconnecting !== null;
+  }
+
+  private giveUpReconnecting(): void {
+    const attempt = this.reconnecting;
+    if (!attempt) return;
+    this.reconnecting = null;
+    clearTimeout(attempt.timer);
+    discard(attempt.socket);
   }
 
   /**
@@ -260,6 +358,8 @@ export class SingletonWebSocket {
    */
   endConnection(socket: WebSocket | null = this.current): void {
     this.subscribers = [];
+    this.startUps = [];
+    this.giveUpReconnecting();
     if (!socket) return;
     const held = socket === this.heldByHome && socket.readyState <= OPEN;
     if (socket === this.heldByHome) this.heldByHome = null;
@@ -311,9 +411,14 @@ export class SingletonWebSocket {
     if (!socket) return;
     socket.onmessage = (event: MessageEvent) => {
       // Any frame at all shows the host is there, even one that is no message.
-      if (socket === this.heldByHome) this.hostWatch.heard();
+      const held = socket === this.heldByHome;
+      if (held) this.hostWatch.heard();
       const message = this.socketMsgHandle(event.data);
       if (message === null) return;
+      // The host's word that the scene changed, or what it now shows, ends a switch.
+      if (held && (isMessageOf(message, INBOUND_CMD.ChangeScene) || isMessageOf(message, INBOUND_CMD.SceneInit))) {
+        this.hostWatch.switchAnswered();
+      }
       // Read afresh for every frame: a list replaced by an empty one ends delivery.
       for (const subscriber of this.subscribers) {
         try {

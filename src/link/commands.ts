@@ -88,9 +88,21 @@ export function fillChangeScene(scene: SceneToLoad): void {
   ChangeSceneCmd.ProjectName = scene.projectName;
 }
 
-/** Sends the scene change as last filled. */
+/** Sends the scene change as last filled; the host may then be silent while it loads. */
 export function sendChangeScene(): Sent {
-  return sendTemplate('ChangeScene');
+  const sent = sendTemplate('ChangeScene');
+  if (sent) theLink()?.switchSent();
+  return sent;
+}
+
+/**
+ * Whether an operator's press may go out now. Not while the app knows the host
+ * does not answer: the socket would keep it and hand it over, with every other
+ * press of that time, the moment the host wakes, long after the operator gave
+ * up on it (on air, a row of scene loads).
+ */
+export function pressesGo(): boolean {
+  return !(theLink()?.hostSilent() ?? false);
 }
 
 /** The asker's part of the scene-switch question. */
@@ -99,6 +111,8 @@ export interface SceneSwitchOptions {
   group?: string;
   /** Runs on "确定", before the command goes out. */
   onConfirm?: () => void;
+  /** Runs on "确定" instead of sending, when the host is known not to answer (`pressesGo`). */
+  onRefused?: () => void;
 }
 
 /**
@@ -139,6 +153,7 @@ export function askSceneSwitch(scene: SceneToLoad, sceneName: string, options: S
         text: '确定',
         onPress: () => {
           options.onConfirm?.();
+          if (!pressesGo()) return options.onRefused?.();
           sendChangeScene();
         },
       },

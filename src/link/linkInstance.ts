@@ -5,6 +5,10 @@
 /** Sends one command on the link's current connection; false when it could not. */
 export interface CommandLink {
   send(text: string, probe?: boolean): boolean;
+  /** Whether the app knows the host does not answer. */
+  hostSilent(): boolean;
+  /** A scene switch went out. */
+  switchSent(): void;
 }
 
 let instance: CommandLink | undefined;

@@ -10,7 +10,9 @@ import { SingletonWebSocket, type StudioMessage, type Subscriber } from '../link
  * tab is shown again (and once under strict mode's double effects), appends a
  * subscriber behind the home screen's and then runs `startUp`. The subscriber
  * stays on the list when the screen goes: the home screen's teardown empties
- * the list. Messages reach the latest `subscriber` given.
+ * the list. Messages reach the latest `subscriber` given. `startUp` runs
+ * again when the operator's reconnection gives the home screen a new
+ * connection, as it would for a tab shown on that connection first.
  */
 export function useStudioMessages(subscriber: Subscriber, startUp?: () => void): void {
   const latest = useRef(subscriber);
@@ -21,7 +23,7 @@ export function useStudioMessages(subscriber: Subscriber, startUp?: () => void):
   useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
-    SingletonWebSocket.getInstance().subscribe((message: StudioMessage) => latest.current(message));
+    SingletonWebSocket.getInstance().subscribe((message: StudioMessage) => latest.current(message), startUp);
     startUp?.();
     // Once per screen on purpose: later values of startUp are not run.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -4,10 +4,11 @@
 // instances (screens hold on to them from their module's start).
 import { GlobalData, SingletonWebSocket, type Subscriber } from '../link';
 import { installFakeWebSocket, lastSocket, type FakeWebSocket } from './fakeSocket';
+import { noteProbes } from './probes';
 
 /** The link's private fields as a fresh run has them. Only the link writes them, and this reset. */
 function freshRun() {
-  return { current: null, address: null, stack: null, subscribers: [], heldByHome: null };
+  return { current: null, address: null, stack: null, subscribers: [], heldByHome: null, startUps: [], reconnecting: null };
 }
 
 /**
@@ -22,6 +23,7 @@ export function resetLink(install: () => void = installFakeWebSocket): void {
   const unknown = Object.keys(fresh).filter((field) => !Object.hasOwn(link, field));
   if (unknown.length > 0) throw new Error('the link has no field ' + unknown.join(', '));
   link.hostWatch.stop();
+  noteProbes();
   Object.assign(link, fresh);
   GlobalData.getInstance().cdk = 'Unknow';
 }

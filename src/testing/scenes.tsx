@@ -12,6 +12,7 @@ import type { SceneRecord } from '../catalogue';
 import { clearAlerts, currentAlerts, dismissAlert } from '../platform/alert';
 import { openAsHomeLeavesIt } from './link';
 import { captureLog, releaseLog, type LogLine } from './log';
+import { withoutProbes } from './probes';
 import { HomeTabs } from '../screens/home/HomeRoute';
 import { LIST_READS, TAB_LIST_READ } from '../screens/scenes/listReads';
 import { FIXED_LISTS, setReloadFlag } from '../screens/scenes/sceneListKinds';
@@ -94,8 +95,8 @@ function quietLibraryActWarnings(): void {
 }
 
 export interface SceneTestRun extends ReturnType<typeof deferCatalogue> {
-  /** Frames sent to the studio host. */
-  sent: string[];
+  /** Frames sent to the studio host, the link's liveness probes left out. */
+  readonly sent: string[];
   /** Debug log lines. */
   log: LogLine[];
 }
@@ -122,7 +123,9 @@ export function startEachTestAfresh(): SceneTestRun {
     clockAhead = 0;
     const now = Date.now.bind(Date);
     jest.spyOn(Date, 'now').mockImplementation(() => now() + clockAhead);
-    Object.assign(run, deferCatalogue(), { sent: openAsHomeLeavesIt().sent, log: captureLog() });
+    const connection = openAsHomeLeavesIt();
+    Object.assign(run, deferCatalogue(), { log: captureLog() });
+    Object.defineProperty(run, 'sent', { get: () => withoutProbes(connection.sent), configurable: true });
   });
   afterEach(() => {
     releaseLog();

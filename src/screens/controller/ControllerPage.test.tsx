@@ -6,6 +6,7 @@ import { SingletonWebSocket, type StudioMessage } from '../../link';
 import type { FakeWebSocket } from '../../testing/fakeSocket';
 import { openAsHomeLeavesIt } from '../../testing/link';
 import { captureLog, errorsIn, type LogLine } from '../../testing/log';
+import { withoutProbes } from '../../testing/probes';
 import ControllerPage from './ControllerPage';
 import { INK, ORANGE, WHITE } from './panelButtonLook';
 import { PLACEHOLDER_SCENE, setLatestSceneDescription } from './sceneState';
@@ -25,7 +26,7 @@ function push(message: object) {
 }
 
 function sentSinceStart(): string[] {
-  return socket.sent.slice(2);
+  return withoutProbes(socket.sent, 2);
 }
 
 function scene(...cameraPaths: unknown[]): StudioMessage {
@@ -80,7 +81,7 @@ describe('start-up', () => {
     [' in strict mode', true],
   ])('appends its subscriber behind the home screen and asks for the scene, then the globals%s', (_, strict) => {
     render(<ControllerPage />, strict ? { wrapper: StrictMode } : undefined);
-    expect(socket.sent).toEqual(['{"CMD":"SceneInit"}', '{"CMD":"GlobleInit"}']);
+    expect(withoutProbes(socket.sent)).toEqual(['{"CMD":"SceneInit"}', '{"CMD":"GlobleInit"}']);
     expect(link.socketMsgHandleFunc).toHaveLength(2);
     expect(link.socketMsgHandleFunc[0]).toBe(homeSubscriber);
   });
@@ -476,5 +477,67 @@ describe('the latest scene description', () => {
 
     press('出生点 3');
     expect(greenPaths()).toEqual([4]);
+  });
+});
+
+describe('a host the app knows does not answer', () => {
+  const PROBE = '{"CMD":"getAuthCode"}';
+  const commandsSent = (from: number) => socket.sent.slice(from).filter((text) => text !== PROBE);
+  const notices = () => screen.queryAllByText('主机无响应，操作未发送');
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    // Watched afresh under the fake clock.
+    socket = openAsHomeLeavesIt(homeSubscriber);
+  });
+  afterEach(() => {
+    link.endConnection();
+    jest.useRealTimers();
+  });
+
+  test.each<[string, string, string]>([
+    ['a born point', '出生点 2', 'press-refused-bornPoints'],
+    ['an auto move', '前后', 'press-refused-autoMoves'],
+    ['a preset path', '预设 3', 'press-refused-presets'],
+  ])('%s pressed once it is said sends nothing, moves no mark, and says so at its section', (_what, name, where) => {
+    render(<ControllerPage />);
+    push(scene({}, { CameraPath2: {} }, {}));
+    const from = socket.sent.length;
+    act(() => jest.advanceTimersByTime(8_000));
+    expect(link.hostSilent()).toBe(true);
+
+    press(name);
+    expect(commandsSent(from)).toEqual([]);
+    expect(whiteBorns()).toEqual([0]);
+    expect(whitePresets()).toEqual([0]);
+    expect(screen.getByTestId(where)).toHaveTextContent('主机无响应，操作未发送');
+    expect(within(screen.getByTestId(where)).getByRole('alert')).toBeTruthy();
+    expect(notices()).toHaveLength(1);
+
+    // The host answers again: what was pressed meanwhile stays unsent, and the next press goes.
+    push({ CMD: 'getAuthCode', AuthCode: 'X' });
+    expect(commandsSent(from)).toEqual([]);
+    press('出生点 2');
+    expect(commandsSent(from)).toEqual(['{"CMD":"ChangeBornPoint","Index":1}']);
+    expect(whiteBorns()).toEqual([1]);
+    act(() => jest.advanceTimersByTime(5_000));
+    expect(notices()).toHaveLength(0);
+  });
+
+  test('presses before it is said still go, in order, however long the host takes', () => {
+    render(<ControllerPage />);
+    push(scene({}, {}, {}));
+    const from = socket.sent.length;
+    press('出生点 3');
+    act(() => jest.advanceTimersByTime(2_900));
+    press('预设 2');
+    expect(commandsSent(from)).toEqual([
+      '{"CMD":"ChangeBornPoint","Index":2}',
+      '{"CMD":"ChangeMoveCameraPathMutiPoint","BornIndex":2,"PathIndex":1}',
+    ]);
+    act(() => jest.advanceTimersByTime(100));
+    press('预设 4');
+    expect(commandsSent(from)).toHaveLength(2);
+    expect(whitePresets()).toEqual([1]);
   });
 });

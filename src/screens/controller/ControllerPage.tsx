@@ -6,6 +6,7 @@ import {
   INBOUND_CMD,
   type AutoMove,
   type StudioMessage,
+  pressesGo,
   sendAutoMove,
   sendChangeBornPoint,
   sendChangeMoveCameraPath,
@@ -14,6 +15,7 @@ import {
 } from '../../link';
 import { pressFeedback } from '../../platform/haptics';
 import { useWindowWidth } from '../../platform/windowWidth';
+import { PressRefusedNotice, pressRefused, type PressPlace } from '../PressRefusedNotice';
 import { useStudioMessages } from '../studioMessages';
 import { AUTO_MOVE_BUTTONS, type AutoMoveButton } from './autoMoves';
 import { PanelButton } from './PanelButton';
@@ -56,10 +58,11 @@ interface PanelState {
 
 type PanelStore = Store<PanelState>;
 
-function Section({ title, children }: { title: string; children: ReactNode }) {
+function Section({ title, place, children }: { title: string; place: PressPlace; children: ReactNode }) {
   return (
     <View style={styles.section}>
       <Heading title={title} />
+      <PressRefusedNotice place={place} />
       {children}
     </View>
   );
@@ -195,7 +198,7 @@ const BornSection = memo(function BornSection({
     [bornIndex, onPress],
   );
   return (
-    <Section title="出生点列表">
+    <Section title="出生点列表" place="bornPoints">
       {/* One choice among the born points: a radio group, named by its heading. */}
       <View accessibilityRole="radiogroup" accessibilityLabel="出生点列表" accessibilityHint="选择一个出生点">
         <FlatList
@@ -222,7 +225,7 @@ const MoveSection = memo(function MoveSection({
 }) {
   const status = useStorePart(store, 'status');
   return (
-    <Section title="自动运镜">
+    <Section title="自动运镜" place="autoMoves">
       <View style={styles.moves}>
         {AUTO_MOVE_BUTTONS.map((move) => (
           <MoveButton
@@ -264,7 +267,7 @@ const PresetSection = memo(function PresetSection({
     ));
   };
   return (
-    <Section title="预设运镜">
+    <Section title="预设运镜" place="presets">
       <View style={styles.presetArea}>
         <Text variant="bodyLarge" style={styles.presetLabel}>
           预设方案
@@ -321,10 +324,12 @@ export default function ControllerPage() {
     sendGlobleInit();
   });
 
-  // Stable for the panel's life: they read the state from the store.
+  // Stable for the panel's life: they read the state from the store. A press
+  // the app does not send (`pressesGo`) moves no mark either.
   const bornBtnPress = useCallback(
     (position: number) => {
       pressFeedback();
+      if (!pressesGo()) return pressRefused('bornPoints');
       update({ bornIndex: position });
       sendChangeBornPoint(position);
     },
@@ -333,12 +338,14 @@ export default function ControllerPage() {
 
   const MoBtnPress = useCallback((command: AutoMove) => {
     pressFeedback();
+    if (!pressesGo()) return pressRefused('autoMoves');
     sendAutoMove(command);
   }, []);
 
   const prePointBtnPress = useCallback(
     (path: number) => {
       pressFeedback();
+      if (!pressesGo()) return pressRefused('presets');
       const bornIndex = store.get().bornIndex;
       update({ pathIndex: path });
       sendChangeMoveCameraPath(bornIndex, path);

@@ -15,7 +15,7 @@ import {
   stackRoutes,
   type LogLine,
 } from '../../testing/app';
-import type { FakeWebSocket } from '../../testing/fakeSocket';
+import { FakeWebSocket, lastSocket, openedSockets } from '../../testing/fakeSocket';
 import { authCodeArrivals } from '../scenes/sceneListKinds';
 import { HOME_ALERTS } from '../stack';
 
@@ -452,7 +452,7 @@ describe('while connected', () => {
 describe('when the host or the phone\'s network goes', () => {
   const banner = () => screen.queryByTestId('link-banner');
   const bannerText = () => {
-    const node = banner();
+    const node = screen.queryByTestId('link-banner-status');
     if (!node) return null;
     type Node = typeof node;
     const texts = node.findAll((n: Node) => typeof n.type === 'string' && typeof n.props.children === 'string');
@@ -521,6 +521,188 @@ describe('when the host or the phone\'s network goes', () => {
     expect(banner()).toBeNull();
     await advance(8_000);
     expect(bannerText()).toBe('主机无响应 · 8 秒');
+  });
+
+  const PROBE = '{"CMD":"getAuthCode"}';
+  const confirmSwitch = async () => {
+    act(() => askSceneSwitch({ id: 7, levelName: 'L', pakName: 'P', projectName: 'J' }, '演播室', { group: HOME_ALERTS }));
+    fireEvent.press(screen.getByRole('button', { name: '确定' }));
+    await settle();
+  };
+  const switchesSent = (socket: FakeWebSocket) => socket.sent.filter((text) => text.startsWith('{"CMD":"ChangeScene"'));
+
+  test('the network back after the host went unanswered: asked at once, said unanswered only if that goes unanswered', async () => {
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: '' }));
+    network({ isConnected: false });
+    await advance(20_000);
+    const sent = socket.sent.length;
+    network({ isConnected: true });
+    expect(socket.sent.slice(sent)).toEqual([PROBE]);
+    expect(banner()).toBeNull();
+    await host(() => socket.push({ CMD: 'getAuthCode', AuthCode: GlobalData.getInstance().cdk }));
+    await advance(4_000);
+    expect(banner()).toBeNull();
+
+    network({ isConnected: false });
+    await advance(20_000);
+    network({ isConnected: true });
+    await advance(2_999);
+    expect(banner()).toBeNull();
+    await advance(1);
+    expect(bannerText()).toBe('主机无响应 · 27 秒');
+  });
+
+  test('a switch is said as such while the host loads, and only 30 s of silence make it unanswered', async () => {
+    sceneInfo.mockResolvedValue({ data: { sceneName: '晨间新闻' } });
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 3 }));
+    expect(label()).toBe('当前场景：晨间新闻');
+
+    await confirmSwitch();
+    expect(switchesSent(socket)).toHaveLength(1);
+    expect(label()).toBe('当前场景：切换中…');
+    // A host that loads at once does not flash the banner.
+    expect(banner()).toBeNull();
+    await advance(1_000);
+    expect(bannerText()).toBe('主机正在切换场景 · 1 秒');
+    // A frame in the load ends the silence, not the switch.
+    await advance(9_000);
+    await host(() => socket.push({ CMD: 'getAuthCode', AuthCode: GlobalData.getInstance().cdk }));
+    expect(label()).toBe('当前场景：切换中…');
+    await advance(29_000);
+    expect(bannerText()).toBe('主机正在切换场景 · 39 秒');
+    await advance(1_000);
+    expect(bannerText()).toBe('主机无响应 · 30 秒');
+
+    // The host's word that the scene changed: the description is asked for, then named.
+    sceneInfo.mockResolvedValue({ data: { sceneName: '午间访谈' } });
+    await host(() => socket.push({ CMD: 'ChangeScene' }));
+    expect(banner()).toBeNull();
+    expect(label()).toBe('当前场景：读取中…');
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 7 }));
+    await settle();
+    expect(label()).toBe('当前场景：午间访谈');
+  });
+
+  test('a scene description ends a switch too, the scene unchanged', async () => {
+    sceneInfo.mockResolvedValue({ data: { sceneName: '晨间新闻' } });
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 3 }));
+    await confirmSwitch();
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 3 }));
+    expect(label()).toBe('当前场景：晨间新闻');
+    await advance(2_000);
+    expect(banner()).toBeNull();
+  });
+
+  test('a switch confirmed once the host is called unanswered is not sent, and nothing of it follows', async () => {
+    await renderApp();
+    const socket = await connectByTypedAddress();
+    await host(() => socket.push({ CMD: 'SceneInit', LevelID: '' }));
+    await advance(8_000);
+    expect(bannerText()).toBe('主机无响应 · 8 秒');
+    await confirmSwitch();
+    expect(switchesSent(socket)).toEqual([]);
+    expect(label()).toBe('当前场景：');
+    await host(() => socket.push({ CMD: 'getAuthCode', AuthCode: GlobalData.getInstance().cdk }));
+    await advance(10_000);
+    expect(switchesSent(socket)).toEqual([]);
+  });
+
+  describe('"重新连接"', () => {
+    const silentHome = async () => {
+      await renderApp();
+      const socket = await connectByTypedAddress('192.168.1.30');
+      await host(() => socket.push({ CMD: 'SceneInit', LevelID: '' }));
+      expect(screen.queryByRole('button', { name: '重新连接' })).toBeNull();
+      await advance(8_000);
+      return socket;
+    };
+
+    test('opens the same address; on open the home screen is on it and the silent one is closed without a word', async () => {
+      const old = await silentHome();
+      fireEvent.press(screen.getByRole('button', { name: '重新连接' }));
+      const fresh = lastSocket();
+      expect(fresh).not.toBe(old);
+      expect(fresh.url).toBe(old.url);
+      expect(screen.getByRole('button', { name: '重新连接中…' })).toBeTruthy();
+      // Until it opens, the old connection is the link's.
+      expect(link.socket).toBe(old);
+      expect(old.closeCalls).toBe(0);
+
+      await host(() => fresh.open());
+      await advance(0);
+      expect(link.socket).toBe(fresh);
+      expect(fresh.sent).toEqual([PROBE, sceneInit]);
+      expect(old.closeCalls).toBe(1);
+      expect(currentAlerts()).toEqual([]);
+      expect(banner()).toBeNull();
+      expect(stackRoutes()).toEqual(['login', 'HomeRoute']);
+      // The subscribers stay where they were, now fed by the new connection.
+      expect(link.socketMsgHandleFunc).toHaveLength(1);
+      sceneInfo.mockResolvedValue({ data: { sceneName: '晨间新闻' } });
+      await host(() => fresh.push({ CMD: 'SceneInit', LevelID: 3 }));
+      await settle();
+      expect(label()).toBe('当前场景：晨间新闻');
+      // Its own close is the one that is said, and the new connection is what ends.
+      await host(() => fresh.hostClose(1001, 'bye'));
+      await settle();
+      expect(currentAlerts().map((a) => a.title)).toEqual(['连接已关闭']);
+      expect(stackRoutes()).toEqual(['login']);
+    });
+
+    test('every screen on the list sends its start-up again, in list order', async () => {
+      const old = await silentHome();
+      link.subscribe(() => undefined, () => link.send('panel start-up'));
+      fireEvent.press(screen.getByRole('button', { name: '重新连接' }));
+      await host(() => lastSocket().open());
+      expect(lastSocket().sent).toEqual([PROBE, sceneInit, 'panel start-up']);
+      expect(old.closeCalls).toBe(1);
+    });
+
+    test('nothing open within 6 s: "重新连接失败", the old connection and the banner stay; a late open is closed', async () => {
+      const old = await silentHome();
+      // As on Android, where close() on a socket still connecting is ignored.
+      FakeWebSocket.ignoreCloseWhileConnecting = true;
+      fireEvent.press(screen.getByRole('button', { name: '重新连接' }));
+      const attempt = lastSocket();
+      await advance(5_999);
+      expect(screen.queryByText('重新连接失败')).toBeNull();
+      await advance(1);
+      expect(screen.getByText('重新连接失败')).toBeTruthy();
+      expect(bannerText()).toMatch(/^主机无响应 · \d+ 秒$/);
+      expect(screen.getByRole('button', { name: '重新连接' })).toBeTruthy();
+      expect(link.socket).toBe(old);
+      expect(old.closeCalls).toBe(0);
+      expect(attempt.closeCalls).toBe(1);
+      await host(() => attempt.open());
+      expect(attempt.closeCalls).toBe(2);
+      expect(link.socket).toBe(old);
+      expect(attempt.sent).toEqual([]);
+      // The host answers on the old connection after all: the failure is over with the silence.
+      await host(() => old.push({ CMD: 'getAuthCode', AuthCode: GlobalData.getInstance().cdk }));
+      expect(banner()).toBeNull();
+      await advance(8_000);
+      expect(screen.queryByText('重新连接失败')).toBeNull();
+      expect(openedSockets()).toHaveLength(2);
+    });
+
+    test('the home screen ending while it opens gives the attempt up', async () => {
+      await silentHome();
+      fireEvent.press(screen.getByRole('button', { name: '重新连接' }));
+      const attempt = lastSocket();
+      fireEvent.press(screen.getByRole('button', { name: '结束连接' }));
+      fireEvent.press(screen.getByRole('button', { name: '确定' }));
+      await settle();
+      expect(stackRoutes()).toEqual(['login']);
+      expect(attempt.closeCalls).toBeGreaterThan(0);
+      await advance(6_000);
+      expect(currentAlerts().map((a) => a.title)).toEqual(['连接已关闭']);
+    });
   });
 
   test('the same code again, as every answer to the link\'s question brings, asks no list again', async () => {

@@ -1,6 +1,6 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -27,7 +27,7 @@ import { tabBarTints, useAppTheme } from '../theme';
 import { shownScreenLayout } from '../ShownScreen';
 import { HEADER_RED, HOME_ALERTS, type RootStackParamList } from '../stack';
 import LinkBanner from './LinkBanner';
-import { sceneLabelText, useSceneName, type SceneOnAir } from './useSceneName';
+import { NAME_ASKING_TEXT, SCENE_LABEL_PREFIX, sceneLabelText, useSceneName, type SceneOnAir } from './useSceneName';
 
 export { isEmptyLevelId } from './useSceneName';
 
@@ -46,8 +46,24 @@ type Props = NativeStackScreenProps<RootStackParamList, 'HomeRoute'>;
  */
 const HEADER_RESERVED = 130;
 
-export function SceneLabel({ scene }: { scene: SceneOnAir }) {
-  const text = sceneLabelText(scene);
+/** Said in the header from "确定" until the host reports the scene change. */
+export const SWITCHING_TEXT = '切换中…';
+
+/**
+ * Where a scene switch stands: `switching` from "确定" until the host reports
+ * the change, then `describing` until it describes the new scene; `settled`
+ * once the name follows the description.
+ */
+export type SwitchPhase = 'settled' | 'switching' | 'describing';
+
+export function sceneHeaderText(scene: SceneOnAir, phase: SwitchPhase): string {
+  if (phase === 'switching') return SCENE_LABEL_PREFIX + SWITCHING_TEXT;
+  if (phase === 'describing') return SCENE_LABEL_PREFIX + NAME_ASKING_TEXT;
+  return sceneLabelText(scene);
+}
+
+export function SceneLabel({ scene, phase = 'settled' }: { scene: SceneOnAir; phase?: SwitchPhase }) {
+  const text = sceneHeaderText(scene, phase);
   // A long name ends in an ellipsis before it reaches "结束连接".
   const maxWidth = Math.max(0, useWindowWidth() - HEADER_RESERVED);
   return (
@@ -128,21 +144,28 @@ export function HomeTabs() {
  *     categories and "全部" loads its first page with the `cdk` held at that
  *     moment; after a reconnection that is the earlier host's, since the
  *     answer to step 2 cannot arrive within this turn.
- * Teardown closes the connection that the home screen started with (no
- * effect when it is closed already) and empties the subscriber list.
+ * Teardown closes the connection that the home screen holds (the one it
+ * started with, or the operator's reconnection; no effect when it is closed
+ * already) and empties the subscriber list.
  */
 function useHomeStartUp(subscriber: (message: StudioMessage) => void): boolean {
   const [started, setStarted] = useState(false);
   useLayoutEffect(() => {
     const link = SingletonWebSocket.getInstance();
-    const socket = link.socket;
+    let socket = link.socket;
     // An operator on air must not find the phone locked: on from here until
     // the home screen goes, which every end of the connection leads to.
     holdScreenOn();
     watchPhoneNetwork();
-    link.dispatchTo(subscriber);
-    sendGetAuthCode();
-    sendSceneInit();
+    // Steps 2 and 3, sent again on the operator's reconnection, whose
+    // connection is then the one this screen holds.
+    const startUp = () => {
+      socket = link.socket;
+      sendGetAuthCode();
+      sendSceneInit();
+    };
+    link.dispatchTo(subscriber, startUp);
+    startUp();
     // On purpose: the tabs must come into being only after the steps above,
     // in a render of their own that React runs before anything else happens.
     // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -160,14 +183,23 @@ function useHomeStartUp(subscriber: (message: StudioMessage) => void): boolean {
   return started;
 }
 
+function readSwitching(): boolean {
+  return SingletonWebSocket.getInstance().hostWatch.getSnapshot().switchingSince !== null;
+}
+
 export default function HomeRoute({ navigation }: Props) {
   const { scene, levelReported } = useSceneName();
   // The code this screen's lists are asked with: the one held when it came.
   const code = useRef<unknown>(GlobalData.getInstance().cdk);
+  const watch = SingletonWebSocket.getInstance().hostWatch;
+  const switching = useSyncExternalStore(watch.subscribe, readSwitching, readSwitching);
+  // The host reported a scene change and has not described the new scene yet.
+  const [describing, setDescribing] = useState(false);
+  const phase: SwitchPhase = switching ? 'switching' : describing ? 'describing' : 'settled';
 
   useLayoutEffect(() => {
-    navigation.setOptions({ headerLeft: () => <SceneLabel scene={scene} /> });
-  }, [navigation, scene]);
+    navigation.setOptions({ headerLeft: () => <SceneLabel scene={scene} phase={phase} /> });
+  }, [navigation, scene, phase]);
 
   const started = useHomeStartUp((message: StudioMessage) => {
     // The link has stored the code by now; lists shown with another one ask
@@ -178,7 +210,9 @@ export default function HomeRoute({ navigation }: Props) {
       code.current = message.AuthCode;
       return authCodeArrived();
     }
+    if (isMessageOf(message, INBOUND_CMD.ChangeScene)) return setDescribing(true);
     if (!isMessageOf(message, INBOUND_CMD.SceneInit)) return;
+    setDescribing(false);
     const levelId = message.LevelID;
     log.info('levelId', levelId);
     levelReported(levelId);

@@ -7,6 +7,7 @@ import { catalogueText, type SceneRecord } from '../../catalogue';
 import { askSceneSwitch } from '../../link';
 import { pressFeedback } from '../../platform/haptics';
 import { useWindowWidth } from '../../platform/windowWidth';
+import { pressRefused } from '../PressRefusedNotice';
 import { HOME_ALERTS } from '../stack';
 import { SceneGrid, useFooterSeen } from './SceneGrid';
 import { SceneItemRender } from './SceneItemRender';
@@ -22,7 +23,11 @@ export const RETRY_TEXT = '重新加载';
 function handleScenePress(item: SceneRecord): void {
   // Set at the tap, confirmed or not: the host may have loaded it anyway by the time the list is shown.
   setReloadFlag('recentNeedsReload', true);
-  askSceneSwitch(item, catalogueText(item.sceneName) ?? '', { group: HOME_ALERTS, onConfirm: pressFeedback });
+  askSceneSwitch(item, catalogueText(item.sceneName) ?? '', {
+    group: HOME_ALERTS,
+    onConfirm: pressFeedback,
+    onRefused: () => pressRefused('scenes'),
+  });
 }
 
 /**

@@ -8,6 +8,7 @@ import { getCategoryList } from '../../catalogue';
 import { log } from '../../platform/log';
 import { revealFocused } from '../../platform/revealFocus';
 import { useWindowWidth } from '../../platform/windowWidth';
+import { PressRefusedNotice } from '../PressRefusedNotice';
 import { tabBarTints, useAppTheme } from '../theme';
 import { shownScreenLayout } from '../ShownScreen';
 import CategoryScene, { RETRY_TEXT } from './CategoryScene';
@@ -116,6 +117,8 @@ export default function ScenePage() {
           </Button>
         </View>
       )}
+      {/* A scene switch that was not sent is said above the lists, whichever tab it came from. */}
+      <PressRefusedNotice place="scenes" />
       <Tab.Navigator
         initialRouteName="all"
         initialLayout={initialLayout}
