@@ -20,17 +20,28 @@ import { MOCKED_READS } from './catalogueMock';
 
 /**
  * What the navigators do a little after a step, on timers of their own: the
- * bottom tabs end their change of tab (the animation's end comes after a
- * frame, and 32 ms later the screen left is let go), and the top tab bar
- * draws its tabs in a batch 50 ms after it changed (a tab pressed, the
- * categories arrived). A step that starts them waits for them inside act, so
- * that what they draw belongs to the step, not to the gap after it, where no
- * act is and a test may already be reading the screen.
+ * bottom tabs' change of tab ends with its animation (React Native's test
+ * stand-in ends one after 16 ms), and 32 ms later they let go of the screen
+ * left; the top tab bar draws its tabs in a batch 50 ms after it changed (a
+ * tab pressed, the categories arrived). A step that starts them waits for them
+ * inside act, so that what they draw belongs to the step, not to the gap after
+ * it, where no act is and a test may already be reading the screen.
+ *
+ * Each wait is set after the timer it is to outlast and ends later than it:
+ * timers run in the order they end, so however late a loaded machine runs
+ * them, the navigators' come first.
  */
-const NAVIGATOR_FOLLOW_UP_MS = 60;
+const ANIMATION_END_MS = 16;
+const SCREEN_LET_GO_MS = 32;
+const TAB_BAR_BATCH_MS = 50;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function navigatorsSettle(): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, NAVIGATOR_FOLLOW_UP_MS)));
+  await act(async () => {
+    await sleep(ANIMATION_END_MS + 1);
+    await sleep(Math.max(SCREEN_LET_GO_MS, TAB_BAR_BATCH_MS - ANIMATION_END_MS) + 1);
+  });
 }
 
 export interface PendingCall {
