@@ -37,7 +37,7 @@ async function subscriberLists(page: Page): Promise<number[]> {
       objectId: objects.objectId!,
       functionDeclaration: `function () {
         const own = (o, name) => Object.prototype.hasOwnProperty.call(o, name);
-        const isLink = (o) => { try { return own(o, 'subscribers') && own(o, 'scanGeneration'); } catch { return false; } };
+        const isLink = (o) => { try { return own(o, 'subscribers') && own(o, 'scanner'); } catch { return false; } };
         return this.filter(isLink).map((o) => o.subscribers.length);
       }`,
       returnByValue: true,

@@ -22,7 +22,8 @@ import {
   setCatalogueBaseUrl,
 } from './catalogue';
 import { FakeWebSocket } from './testing/fakeSocket';
-import { dialAddress, SingletonWebSocket } from './link/SingletonWebSocket';
+import { dialAddress } from './link/address';
+import { SingletonWebSocket } from './link/SingletonWebSocket';
 import { studioAddress } from './link/protocol';
 import { setLocalAddressSource } from './platform/addressSource';
 import { clearAlerts } from './platform/alert';
@@ -225,7 +226,8 @@ describe('the studio address is made only of checked text', () => {
     // The link's own connect hands its address on to initializeWebSocket; the screens check it.
     const outsideLink = texts.filter(([file]) => !file.startsWith('src/link/'));
     expect(outsideLink.flatMap(([file, text]) => unguardedConnects(file, text))).toEqual([]);
-    expect(texts.filter(([, text]) => /new WebSocket\(/.test(text)).map(([file]) => file)).toEqual(['src/link/SingletonWebSocket.ts']);
+    // The link's connections and the scan's probes.
+    expect(texts.filter(([, text]) => /new WebSocket\(/.test(text)).map(([file]) => file)).toEqual(['src/link/SingletonWebSocket.ts', 'src/link/scan.ts']);
   });
 
   test.each(['192.168.1.19', '192.168.01.010', '000.000.000.000', '255.255.255.255', '10.0.0.1'])(

@@ -3,15 +3,12 @@
 // something again. Nothing is retried on a timer: a service that is down
 // would be asked over and over.
 
-const listeners = new Set<() => void>();
+import { createListeners } from '../platform/store';
 
-/** Runs `listener` at every sign that the catalogue may be back; returns what takes it off again. */
-export function onCatalogueMayBeBack(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+const mayBeBack = createListeners();
+
+/** Runs a listener at every sign that the catalogue may be back; returns what takes it off again. */
+export const onCatalogueMayBeBack = mayBeBack.subscribe;
 
 /** The catalogue answered a request, or the user asked for a list again. */
-export function catalogueMayBeBack(): void {
-  for (const listener of [...listeners]) listener();
-}
+export const catalogueMayBeBack = mayBeBack.tell;

@@ -1,11 +1,13 @@
 import { showAlert } from '../platform/alert';
-import { getLocalAddress } from '../platform/localAddress';
 import { log } from '../platform/log';
+import { dialAddress, isValidIPAddress } from './address';
 import { sendGlobleInit, sendLivenessProbe, sendSceneInit } from './commands';
 import { GlobalData } from './GlobalData';
 import { HostWatch } from './hostWatch';
 import { keepLink } from './linkInstance';
-import { INBOUND_CMD, decodeFrame, isMessageOf, studioAddress, type StudioMessage } from './protocol';
+import { INBOUND_CMD, decodeFrame, isMessageOf, type StudioMessage } from './protocol';
+import { Scanner } from './scan';
+import { CONNECTING, OPEN, discard, ignore } from './sockets';
 
 /** The routes of the one screen stack, by name; a name not here does not compile. */
 export type StackRoute = 'login' | 'QRCodeScanner' | 'HomeRoute';
@@ -22,13 +24,6 @@ export interface CloseInfo {
   reason?: string;
 }
 
-export const SCAN_TIME_LIMIT_MS = 10_000;
-/**
- * How long a scan's probes may keep connecting: a host that answers a little
- * after the failure report is still taken, but an address that takes the
- * connection and never answers the handshake holds a probe no longer than this.
- */
-export const SCAN_PROBE_LIFETIME_MS = 2 * SCAN_TIME_LIMIT_MS;
 /** How long a typed address may take to open before the connect screen reports failure. */
 export const TYPED_CONNECT_TIME_LIMIT_MS = 6_000;
 
@@ -64,46 +59,6 @@ export interface ConnectAttempt {
   giveUp(): void;
 }
 
-const CONNECTING = 0;
-const OPEN = 1;
-const IPV4 = /^([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})$/;
-
-function ignore(): void {}
-
-/**
- * Closes a connection that nobody will use, with no reaction left on it.
- * Some platforms (React Native on Android) ignore close() on a socket that is
- * still connecting and open it later anyway, so it is closed again on open.
- */
-/** The probes of one scan, until a host is taken or their lifetime is over. */
-interface ScanRun {
-  probes: WebSocket[];
-  /** The probes' lifetime is over: none is opened or taken any more. */
-  expired: boolean;
-}
-
-function discard(socket: WebSocket): void {
-  socket.onclose = null;
-  socket.onmessage = null;
-  socket.onopen = () => socket.close();
-  socket.close();
-}
-
-const DOTTED_URL = /^ws:\/\/([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})(:[0-9]+)?(\/.*)?$/;
-
-/**
- * The address actually dialled. Operators write a field like "010" meaning
- * ten, but URL parsers read a zero-led field as octal ("192.168.01.010" would
- * reach 192.168.1.8), so the fields are dialled as the decimal numbers they
- * were typed as. `url` keeps the text as given.
- */
-export function dialAddress(url: string): string {
-  const m = DOTTED_URL.exec(url);
-  if (!m) return url;
-  const host = [m[1], m[2], m[3], m[4]].map((field) => String(Number(field))).join('.');
-  return 'ws://' + host + (m[5] ?? '') + (m[6] ?? '');
-}
-
 /**
  * The one connection to the studio host, shared by every screen. Screens read
  * its fields; only the link writes them, through the operations below.
@@ -131,8 +86,17 @@ export class SingletonWebSocket {
   /** Whether the host of the connection the home screen holds still answers. */
   readonly hostWatch = new HostWatch(() => sendLivenessProbe());
 
-  /** Bumped by every scan so that probes of an earlier scan are never taken. */
-  private scanGeneration = 0;
+  /** The /24 scan, which hands the probe it takes to the link. */
+  private readonly scanner = new Scanner({
+    url: () => this.address,
+    forgetUrl: () => {
+      this.address = null;
+    },
+    take: (probe, url) => {
+      this.address = url;
+      this.current = probe;
+    },
+  });
 
   constructor() {
     const existing = SingletonWebSocket.held;
@@ -177,10 +141,7 @@ export class SingletonWebSocket {
   }
 
   isValidIPAddress(text: string): boolean {
-    if (typeof text !== 'string') return false;
-    const m = IPV4.exec(text);
-    if (!m) return false;
-    return [m[1], m[2], m[3], m[4]].every((field) => Number(field) <= 255);
+    return isValidIPAddress(text);
   }
 
   /** Opens a new connection and makes it `socket`; the one before is left as it is. */
@@ -439,71 +400,9 @@ export class SingletonWebSocket {
 
   /**
    * Probes every address of the phone's /24 on the studio port at once and
-   * takes the first that opens. `onFail` follows 10 s after the start unless a
-   * host was taken before; a host that opens later is still taken, until the
-   * probes' lifetime is over: then every probe still connecting is given up.
+   * takes the first that opens (see scan.ts).
    */
   startScan(onFail: () => void, onSuccess: () => void): void {
-    const scan: ScanRun = { probes: [], expired: false };
-    const timer = setTimeout(onFail, SCAN_TIME_LIMIT_MS);
-    const lifetime = setTimeout(() => {
-      scan.expired = true;
-      for (const probe of scan.probes.splice(0)) {
-        if (probe.readyState === CONNECTING) discard(probe);
-      }
-    }, SCAN_PROBE_LIFETIME_MS);
-    void this.scan(scan, [timer, lifetime], onSuccess);
-  }
-
-  private async scan(run: ScanRun, timers: ReturnType<typeof setTimeout>[], onSuccess: () => void): Promise<void> {
-    let address = '';
-    try {
-      address = await getLocalAddress();
-    } catch (error) {
-      log.error('Error fetching IP address:', error);
-    }
-    // The address came after the probes' lifetime: there is nothing left to open.
-    if (run.expired) return;
-    // An address that is not dotted IPv4 (an IPv6 text, say) gives no /24 to scan.
-    if (!address || address === '0.0.0.0' || !this.isValidIPAddress(address)) {
-      showAlert('错误', '无法获取局域网地址');
-      return;
-    }
-    const prefix = address.split('.').slice(0, 3).join('.');
-    const generation = ++this.scanGeneration;
-    this.address = null;
-    log.info('开始扫描', prefix);
-
-    // The loop is the scan's whole cost on the event thread, so each probe
-    // gets only what it needs: its frames as bytes, a quiet error and the
-    // open reaction. The ones not taken are found again in `probes`.
-    const probes = run.probes;
-    let taken = false;
-    for (let n = 1; n <= 255; n++) {
-      const probeUrl = studioAddress(prefix + '.' + n);
-      const probe = new WebSocket(probeUrl);
-      probe.binaryType = 'arraybuffer';
-      // ws in Node throws on an error event that nobody listens to.
-      probe.onerror = ignore;
-      probe.onopen = () => {
-        if (taken || run.expired || generation !== this.scanGeneration || this.address !== null) {
-          // Not taken: a second host, an answer after the probes' lifetime, or a probe of an older scan.
-          // Closing on open also covers platforms that ignore close() while connecting.
-          probe.close();
-          return;
-        }
-        taken = true;
-        this.address = probeUrl;
-        this.current = probe;
-        onSuccess();
-        timers.forEach(clearTimeout);
-        for (const other of probes) {
-          if (other !== probe && other.readyState <= OPEN) other.close();
-        }
-        // The taken socket's reactions keep this list alive as long as it lives.
-        probes.length = 0;
-      };
-      probes.push(probe);
-    }
+    this.scanner.start(onFail, onSuccess);
   }
 }

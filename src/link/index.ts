@@ -1,9 +1,9 @@
 export { GlobalData } from './GlobalData';
+export { dialAddress } from './address';
+export { SCAN_TIME_LIMIT_MS } from './scan';
 export {
-  SCAN_TIME_LIMIT_MS,
   SingletonWebSocket,
   TYPED_CONNECT_TIME_LIMIT_MS,
-  dialAddress,
   type CloseInfo,
   type ConnectAttempt,
   type ConnectReactions,

@@ -4,7 +4,8 @@ import { setLocalAddressSource } from '../platform/addressSource';
 import { clearAlerts, currentAlerts } from '../platform/alert';
 import { FakeWebSocket, asFake } from '../testing/fakeSocket';
 import { captureLog, type LogLine } from '../testing/log';
-import { SCAN_PROBE_LIFETIME_MS, SCAN_TIME_LIMIT_MS, SingletonWebSocket } from './SingletonWebSocket';
+import { SCAN_PROBE_LIFETIME_MS, SCAN_TIME_LIMIT_MS } from './scan';
+import { SingletonWebSocket } from './SingletonWebSocket';
 
 const link = SingletonWebSocket.getInstance();
 let logged: LogLine[];

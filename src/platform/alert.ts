@@ -2,6 +2,8 @@
 // web build, so alerts are queued here and drawn by the alert host in the shell;
 // that way they look the same on every platform and screen tests can see them.
 
+import { createStore } from './store';
+
 export interface AlertButton {
   text: string;
   onPress?: () => void;
@@ -26,19 +28,11 @@ export interface AlertRequest {
   group?: string;
 }
 
-type Listener = (alerts: readonly AlertRequest[]) => void;
-
 /** Label of the single button an alert gets when the caller names none. */
 export const DEFAULT_ALERT_BUTTON = '确定';
 
 let nextId = 1;
-let queue: AlertRequest[] = [];
-const listeners = new Set<Listener>();
-
-function publish(): void {
-  const snapshot = queue;
-  for (const listener of [...listeners]) listener(snapshot);
-}
+const alerts = createStore<readonly AlertRequest[]>([]);
 
 export function showAlert(
   title: string,
@@ -55,8 +49,7 @@ export function showAlert(
     cancelable: options?.cancelable ?? true,
     group: options?.group,
   };
-  queue = [...queue, request];
-  publish();
+  alerts.publish([...alerts.getSnapshot(), request]);
   return request.id;
 }
 
@@ -65,33 +58,25 @@ export function showAlert(
  * alert is gone, so a reaction that opens another alert is not closed with it.
  */
 export function dismissAlert(id: number, buttonIndex?: number): void {
+  const queue = alerts.getSnapshot();
   const request = queue.find((a) => a.id === id);
   if (!request) return;
-  queue = queue.filter((a) => a.id !== id);
-  publish();
+  alerts.publish(queue.filter((a) => a.id !== id));
   if (buttonIndex !== undefined) request.buttons[buttonIndex]?.onPress?.();
 }
 
 /** Closes every alert of a group without running any reaction. */
 export function dismissAlertGroup(group: string): void {
+  const queue = alerts.getSnapshot();
   if (!queue.some((a) => a.group === group)) return;
-  queue = queue.filter((a) => a.group !== group);
-  publish();
+  alerts.publish(queue.filter((a) => a.group !== group));
 }
 
-export function currentAlerts(): readonly AlertRequest[] {
-  return queue;
-}
+export const currentAlerts = alerts.getSnapshot;
 
-export function subscribeAlerts(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+export const subscribeAlerts = alerts.subscribe;
 
 /** For tests: forget every alert without running any reaction. */
 export function clearAlerts(): void {
-  queue = [];
-  publish();
+  alerts.publish([]);
 }

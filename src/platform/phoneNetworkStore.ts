@@ -1,24 +1,12 @@
 // What the platform's network layer last said: is the phone on a network?
 // Until it says otherwise the answer is yes, and the host's answers decide.
 
-type Listener = () => void;
+import { createStore } from './store';
 
-let connected = true;
-const listeners = new Set<Listener>();
+const connected = createStore(true);
 
-export function isPhoneConnected(): boolean {
-  return connected;
-}
+export const isPhoneConnected = connected.getSnapshot;
 
-export function subscribePhoneNetwork(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+export const subscribePhoneNetwork = connected.subscribe;
 
-export function reportPhoneConnected(value: boolean): void {
-  if (value === connected) return;
-  connected = value;
-  for (const listener of [...listeners]) listener();
-}
+export const reportPhoneConnected = connected.publish;

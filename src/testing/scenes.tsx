@@ -19,22 +19,57 @@ import { FIXED_LISTS, setReloadFlag } from '../screens/scenes/sceneListKinds';
 import { PAGE_SPACING_MS } from '../screens/scenes/useSceneList';
 import { MOCKED_READS } from './catalogueMock';
 
+/**
+ * What the navigators do a little after a step, on timers of their own: the
+ * bottom tabs' change of tab ends with its animation (React Native's test
+ * stand-in ends one after 16 ms), and 32 ms later they let go of the screen
+ * left; the top tab bar draws its tabs in a batch 50 ms after it changed (a
+ * tab pressed, the categories arrived). A step that starts them waits for them
+ * inside act, so that what they draw belongs to the step, not to the gap after
+ * it, where no act is and a test may already be reading the screen.
+ *
+ * Each wait is set after the timer it is to outlast and ends later than it:
+ * timers run in the order they end, so however late a loaded machine runs
+ * them, the navigators' come first.
+ */
+const ANIMATION_END_MS = 16;
+const SCREEN_LET_GO_MS = 32;
+const TAB_BAR_BATCH_MS = 50;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function navigatorsSettle(): Promise<void> {
+  await act(async () => {
+    await sleep(ANIMATION_END_MS + 1);
+    await sleep(Math.max(SCREEN_LET_GO_MS, TAB_BAR_BATCH_MS - ANIMATION_END_MS) + 1);
+  });
+}
+
 export interface PendingCall {
   args: unknown[];
   answer(body: unknown): Promise<void>;
   fail(): Promise<void>;
 }
 
-/** Every call of `fn` waits until the test answers it. */
-export function deferCalls(fn: unknown): PendingCall[] {
+/**
+ * Every call of `fn` waits until the test answers it; `settle` is what the
+ * answer sets going that the answer's step waits for.
+ */
+export function deferCalls(fn: unknown, settle: () => Promise<void> = async () => {}): PendingCall[] {
   const calls: PendingCall[] = [];
   (fn as jest.Mock).mockImplementation(
     (...args: unknown[]) =>
       new Promise((resolve, reject) => {
         calls.push({
           args,
-          answer: (body) => act(async () => resolve(body)),
-          fail: () => act(async () => reject(new Error('catalogue unreachable'))),
+          answer: async (body) => {
+            await act(async () => resolve(body));
+            await settle();
+          },
+          fail: async () => {
+            await act(async () => reject(new Error('catalogue unreachable')));
+            await settle();
+          },
         });
       }),
   );
@@ -48,7 +83,9 @@ export function deferCalls(fn: unknown): PendingCall[] {
  */
 export function deferCatalogue() {
   const mocked = catalogue as unknown as Record<string, unknown>;
-  const calls = new Map(MOCKED_READS.map((name) => [name, deferCalls(mocked[name])]));
+  // The category list's answer changes the tab bar.
+  const settleOf = (name: string) => (name === TAB_LIST_READ ? navigatorsSettle : undefined);
+  const calls = new Map(MOCKED_READS.map((name) => [name, deferCalls(mocked[name], settleOf(name))]));
   const callsOf = (name: string) => calls.get(name)!;
   return {
     categoryLists: callsOf(TAB_LIST_READ),
@@ -79,21 +116,6 @@ export function pageBody(records: SceneRecord[], total: number, current = 1): un
   return { code: 200, data: { records, total, current } };
 }
 
-// The list and the tab bar draw further cells and move their indicator on
-// timers of their own, which fire between a test's steps; their "not wrapped
-// in act" warnings say nothing about the screens under test.
-const LIBRARY_COMPONENTS = ['VirtualizedList', 'BottomTabView', 'CellRenderer'];
-
-function quietLibraryActWarnings(): void {
-  const original = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    const [format, component] = args;
-    const actWarning = typeof format === 'string' && format.includes('inside a test was not wrapped in act');
-    if (actWarning && LIBRARY_COMPONENTS.includes(String(component))) return;
-    original(...args);
-  });
-}
-
 export interface SceneTestRun extends ReturnType<typeof deferCatalogue> {
   /** Frames sent to the studio host, the link's liveness probes left out. */
   readonly sent: string[];
@@ -119,7 +141,6 @@ export function startEachTestAfresh(): SceneTestRun {
   beforeEach(() => {
     for (const kind of FIXED_LISTS) if (kind.reloadFlag) setReloadFlag(kind.reloadFlag, false);
     clearAlerts();
-    quietLibraryActWarnings();
     clockAhead = 0;
     const now = Date.now.bind(Date);
     jest.spyOn(Date, 'now').mockImplementation(() => now() + clockAhead);
@@ -154,6 +175,7 @@ export async function renderScenes(): Promise<void> {
     </NavigationContainer>,
   );
   await act(async () => {});
+  await navigatorsSettle();
 }
 
 /** The stack's routes here, and the home screen's two tabs. */
@@ -161,15 +183,18 @@ type KitRoute = keyof RootParams | 'ScenePage' | 'ControllerPage';
 
 export async function navigateTo(route: KitRoute): Promise<void> {
   await act(async () => nav.navigate(route));
+  await navigatorsSettle();
 }
 
 export async function goBack(): Promise<void> {
   await act(async () => nav.goBack());
+  await navigatorsSettle();
 }
 
 export async function pressTab(label: string, nth = 0): Promise<void> {
   fireEvent.press(screen.getAllByRole('tab', { name: label })[nth]);
   await act(async () => {});
+  await navigatorsSettle();
 }
 
 export function tabLabels(): string[] {

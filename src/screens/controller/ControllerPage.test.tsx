@@ -62,6 +62,10 @@ const spinningMoves = () =>
 const homeSubscriber = jest.fn();
 
 beforeEach(() => {
+  // The born point list draws its cells in batches on a timer of its own,
+  // which would fire between a test's last step and its end, outside act;
+  // the tests read the panel as each step leaves it.
+  jest.useFakeTimers();
   setLatestSceneDescription(PLACEHOLDER_SCENE);
   mockWindowWidth = 400;
   logged = captureLog();
@@ -70,6 +74,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  jest.useRealTimers();
   // A subscriber that threw is caught by the link and only logged; it must not happen.
   expect(errorsIn(logged)).toEqual([]);
 });

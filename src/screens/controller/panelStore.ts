@@ -1,5 +1,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
+import { createListeners } from '../../platform/store';
+
 /**
  * Where the panel's state lives, outside React, and when a change reaches the
  * screen.
@@ -51,7 +53,7 @@ const BURST_MS = 50;
 
 export function createStore<S>(initial: S, clock: Clock = platformClock): Store<S> {
   let state = initial;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   // Drawing time beyond its share: each draw adds what it took, and the
   // share of the time since then is taken off.
   let excess = 0;
@@ -67,7 +69,7 @@ export function createStore<S>(initial: S, clock: Clock = platformClock): Store<
   const announce = () => {
     excessNow();
     const started = clock.now();
-    for (const listener of listeners) listener();
+    listeners.tell();
     clock.afterDrawing(() => {
       excess += clock.now() - started;
     });
@@ -89,12 +91,7 @@ export function createStore<S>(initial: S, clock: Clock = platformClock): Store<
       }
       announce();
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
   };
 }
 

@@ -517,6 +517,8 @@ describe('hearts', () => {
     expect(isReloadFlagSet('collectedNeedsReload')).toBe(false);
     expect(run.collectedPages).toHaveLength(1);
     expect(requestsSent()[0][0]).toMatch(/\/module\/sceneCollect\/delete$/);
+    // The catalogue's answer is drawn inside the test, not after it.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   });
 
   test('a heart press does not ask to switch the scene', async () => {
@@ -524,6 +526,8 @@ describe('hearts', () => {
     fireEvent.press(heart('场景1'));
     expect(currentAlerts()).toEqual([]);
     expect(isReloadFlagSet('recentNeedsReload')).toBe(false);
+    // The catalogue's answer is drawn inside the test, not after it.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   });
 });
 

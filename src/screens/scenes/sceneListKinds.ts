@@ -4,6 +4,7 @@
 // fixed list is one more row here.
 
 import { getCollectedPage, getRecentUsePage, getScenePage, type PageBody } from '../../catalogue';
+import { createStore } from '../../platform/store';
 import { LIST_READS, type ListRead } from './listReads';
 
 type PageRead = (categoryId: unknown, cdk: unknown, page: number) => Promise<PageBody>;
@@ -33,22 +34,15 @@ export function setReloadFlag(flag: ReloadFlag, value: boolean): void {
 // page (the host cannot answer before the list exists), so that page's hearts
 // are another installation's. Lists that drew a page asked with another code
 // hear of the new one here and ask again.
-const codeListeners = new Set<() => void>();
-let codeArrivals = 0;
+const codeArrivals = createStore(0);
 
 /** Said by whoever sees the host's code arrive; `GlobalData.cdk` holds it by then. */
 export function authCodeArrived(): void {
-  codeArrivals += 1;
-  for (const listener of [...codeListeners]) listener();
+  codeArrivals.publish(codeArrivals.getSnapshot() + 1);
 }
-export function onAuthCodeArrived(listener: () => void): () => void {
-  codeListeners.add(listener);
-  return () => codeListeners.delete(listener);
-}
+export const onAuthCodeArrived = codeArrivals.subscribe;
 /** How many codes have arrived in this run; changes with every arrival. */
-export function authCodeArrivals(): number {
-  return codeArrivals;
-}
+export const authCodeArrivals = codeArrivals.getSnapshot;
 
 export interface ListKind {
   /** Names of the first-page and next-page loads, as the debug log gives them. */
