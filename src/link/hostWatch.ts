@@ -9,6 +9,7 @@
 // while a scene switch is out the host has `SWITCH_SILENCE_MS` of silence
 // before it counts as unanswered.
 import { isPhoneConnected, subscribePhoneNetwork } from '../platform/phoneNetworkStore';
+import { createStore } from '../platform/store';
 
 /** Silence, with nothing sent, after which the host is asked. */
 export const IDLE_PROBE_MS = 5_000;
@@ -48,7 +49,7 @@ const platformNetwork: PhoneNetwork = { isConnected: isPhoneConnected, subscribe
 export class HostWatch {
   // Replaced only when `unanswered` or the switch changes, so that a frame
   // from the host costs the screens nothing.
-  private health: HostHealth = { unanswered: false, lastHeardAt: 0, switchingSince: null };
+  private readonly store = createStore<HostHealth>({ unanswered: false, lastHeardAt: 0, switchingSince: null });
   private lastHeardAt = 0;
   private watching = false;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -59,7 +60,6 @@ export class HostWatch {
   private switchTimer: ReturnType<typeof setTimeout> | null = null;
   private stopNetworkWatch: (() => void) | null = null;
   private phoneConnected = true;
-  private readonly listeners = new Set<Listener>();
 
   constructor(
     private readonly probe: () => void,
@@ -67,14 +67,13 @@ export class HostWatch {
     private readonly network: PhoneNetwork = platformNetwork,
   ) {}
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.store.subscribe;
 
-  readonly getSnapshot = (): HostHealth => this.health;
+  readonly getSnapshot = this.store.getSnapshot;
+
+  private get health(): HostHealth {
+    return this.store.getSnapshot();
+  }
 
   /** From now on the host is expected to answer; the start counts as hearing from it. */
   start(): void {
@@ -214,7 +213,6 @@ export class HostWatch {
   }
 
   private publish(next: HostHealth): void {
-    this.health = next;
-    for (const listener of [...this.listeners]) listener();
+    this.store.publish(next);
   }
 }
