@@ -3,6 +3,7 @@
 // until the case answers them, and reads what the list would draw.
 import { deleteCollect, saveCollect, type SceneRecord } from '../../catalogue';
 import { clearAlerts, currentAlerts } from '../../platform/alert';
+import { captureLog, releaseLog } from '../../testing/log';
 import { HEART_REFUSED_TITLE, PAGE_SPACING_MS, ScenePages, type FooterState, type PagesView } from './scenePages';
 import { isReloadFlagSet, listKindOf, setReloadFlag } from './sceneListKinds';
 import { PLACEHOLDER_ID } from './sceneTile';
@@ -85,11 +86,13 @@ function heldHearts() {
 
 beforeEach(() => {
   jest.useFakeTimers();
+  captureLog();
   clearAlerts();
   setReloadFlag('collectedNeedsReload', false);
   setReloadFlag('recentNeedsReload', false);
 });
 afterEach(() => {
+  releaseLog();
   jest.useRealTimers();
 });
 
