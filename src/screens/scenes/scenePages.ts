@@ -18,7 +18,7 @@ import { currentAlerts, showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { HOME_ALERTS } from '../stack';
 import { isRefusal, mergeRecords, readPage } from './pageAnswer';
-import { isReloadFlagSet, setReloadFlag, type ListKind } from './sceneListKinds';
+import { isReloadFlagSet, onAuthCodeArrived, setReloadFlag, type ListKind } from './sceneListKinds';
 import { PLACEHOLDER_ID, sceneIdKey } from './sceneTile';
 
 /**
@@ -222,6 +222,16 @@ export class ScenePages {
   private reloadWhenBack = false;
   private gone = false;
   private shown: PagesView;
+  /** The list was last drawn as what the user sees. */
+  private focused = false;
+  // A host may send a new code in every frame. A list follows it with one
+  // first page at a time, at most one a second: a code that changes while
+  // that page is out is taken when it is back, the codes between skipped.
+  private lastCodeLoadAt = -Infinity;
+  private codeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The newest first page came back for a code since replaced, and was not drawn. */
+  private droppedForCode = false;
+  private stopHearingCodes: (() => void) | null = null;
 
   /**
    * `cdk`: the code a request is asked with at the moment it is issued (the
@@ -249,13 +259,19 @@ export class ScenePages {
   /** The list is drawn (again, after `end`, as a remount in React's strict mode does). */
   start(): void {
     this.gone = false;
+    this.stopHearingCodes ??= onAuthCodeArrived(() => {
+      if (this.focused) this.followCode();
+    });
   }
 
   /** The list is gone: nothing it set aside runs any more, and no answer reaches it. */
   end(): void {
     this.gone = true;
-    if (this.spacingTimer !== null) clearTimeout(this.spacingTimer);
+    this.stopHearingCodes?.();
+    this.stopHearingCodes = null;
+    for (const timer of [this.spacingTimer, this.codeTimer]) if (timer !== null) clearTimeout(timer);
     this.spacingTimer = null;
+    this.codeTimer = null;
   }
 
   private makeView(): PagesView {
@@ -283,6 +299,7 @@ export class ScenePages {
    * mark and the host's code may each load its first page.
    */
   drawn(focused: boolean): void {
+    this.focused = focused;
     if (!focused) return;
     const flag = this.kind.reloadFlag;
     // A flag is cleared before its load, so one setting causes one reload.
@@ -294,12 +311,31 @@ export class ScenePages {
       this.loaded = true;
       this.loadFirstPage();
     }
-    // Once per new code: the page asked with it ends the difference, drawn or failed.
+    this.followCode();
+  }
+
+  /**
+   * A list drawn with another code than the host's asks again, once per new
+   * code: the page asked with it ends the difference, drawn or failed. So
+   * does a list whose first page came back for a code since replaced.
+   */
+  private followCode(): void {
     const cdk = this.cdk();
-    if (this.shownCdk !== NOT_ASKED && !sameCode(this.shownCdk, cdk) && !sameCode(this.askedCdk, cdk)) {
-      log.info(this.kind.firstPageLoad + ' again: the host gave another code');
-      this.loadFirstPage();
+    if (sameCode(this.askedCdk, cdk)) return;
+    if (!this.droppedForCode && (this.shownCdk === NOT_ASKED || sameCode(this.shownCdk, cdk))) return;
+    // Taken when the page out is back.
+    if (this.firstPending) return;
+    const wait = this.lastCodeLoadAt + PAGE_SPACING_MS - Date.now();
+    if (wait > 0) {
+      this.codeTimer ??= setTimeout(() => {
+        this.codeTimer = null;
+        if (this.focused || this.droppedForCode) this.followCode();
+      }, wait);
+      return;
     }
+    log.info(this.kind.firstPageLoad + (this.droppedForCode ? ' again: asked with a code since replaced' : ' again: the host gave another code'));
+    this.lastCodeLoadAt = Date.now();
+    this.loadFirstPage();
   }
 
   /** The end of the list came near. */
@@ -380,6 +416,7 @@ export class ScenePages {
     const askedAt = ++this.clock;
     this.firstPending = true;
     this.nextPending = false;
+    this.droppedForCode = false;
     this.unlisted = new Set();
     this.lastAskedAt = Date.now();
     const cdk = this.cdk();
@@ -393,8 +430,10 @@ export class ScenePages {
         // one asked now with the code held, brings the page.
         if (!sameCode(cdk, this.cdk())) {
           log.info(kind.firstPageLoad + ' answer dropped: asked with a code since replaced');
-          if (issuedIn === this.generation) this.loadFirstPage();
-          return;
+          if (issuedIn !== this.generation) return;
+          this.firstPending = false;
+          this.droppedForCode = true;
+          return this.followCode();
         }
         // A load asked for later decides: this answer may predate a heart or a use.
         if (issuedIn !== this.generation) {
@@ -435,6 +474,8 @@ export class ScenePages {
           this.publish();
         }
         this.failed('first', issuedIn, kind.firstPageLoad, error);
+        // A code that came while this page was out is taken now.
+        if (issuedIn === this.generation && this.focused) this.followCode();
       },
     );
   }

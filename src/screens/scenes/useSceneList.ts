@@ -1,11 +1,13 @@
 // One scene list in React: its pages (scenePages.ts) made for the list's
-// life, drawn whenever they change, told of every drawing, of the host's
-// codes and of the catalogue coming back.
+// life, drawn whenever they change, told of every drawing and of the
+// catalogue coming back. The pages hear of the host's codes themselves: a
+// host may send one in every frame, and a code that asks nothing new draws
+// nothing.
 import { useIsFocused } from '@react-navigation/native';
-import { startTransition, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 
 import { onCatalogueMayBeBack, type SceneRecord } from '../../catalogue';
-import { authCodeArrivals, listKindOf, onAuthCodeArrived } from './sceneListKinds';
+import { listKindOf } from './sceneListKinds';
 import { ScenePages, type PagesView } from './scenePages';
 
 export {
@@ -49,8 +51,6 @@ export function useSceneList(categoryId: unknown, fixedList?: unknown): SceneLis
     pages.start();
     return () => pages.end();
   }, [pages]);
-  // Drawn again when the host's code arrives, so that a list shown with another code can ask again.
-  useSyncExternalStore(onAuthCodeArrived, authCodeArrivals);
   // After every drawing of this list; the pages act only while it is what
   // the user sees (its top tab, the scene bottom tab and the home screen).
   useEffect(() => pages.drawn(isFocused));
