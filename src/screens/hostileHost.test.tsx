@@ -156,9 +156,15 @@ describe('levels', () => {
           ),
         ),
     );
-    const { result, unmount } = renderHook(() => useSceneName());
+    let drawings = 0;
+    const { result, unmount } = renderHook(() => {
+      drawings++;
+      return useSceneName();
+    });
     await flood(f, (value) => result.current.levelReported(value));
 
+    // Drawn again only when the label changes ("读取中…" once, then a name or the id), not for every level.
+    expect(drawings).toBeLessThanOrEqual(3 * f.seconds + 3);
     expect(requests.mostAtOnce()).toBe(1);
     expect(requests.mostInASecond()).toBe(1);
     expect(requests.count).toBeLessThanOrEqual(f.seconds + 1);

@@ -129,10 +129,20 @@ export function useSceneName(): { scene: SceneOnAir; levelReported: (levelId: un
   const [scene, setScene] = useState<SceneOnAir>({ kind: 'none' });
   // Read by answers that arrive later, and by the retry: what is shown now.
   const latest = useRef<SceneOnAir>(scene);
+  // The label last drawn. A host reporting a new level in every frame would
+  // otherwise set the state in every frame ("读取中…" for each level), and
+  // each drawing hands the header its label from a layout effect, an update
+  // React runs at once: with frames coming faster than React's own turns,
+  // commits kept finding updates waiting, until React counted them as an
+  // update loop and refused the next one ("Maximum update depth exceeded").
+  const drawnText = useRef(sceneLabelText(scene));
   const show = (next: SceneOnAir) => {
     // A host may describe the same scene many times over; the header is drawn again only for news.
     if (sameKnowledge(latest.current, next)) return;
     latest.current = next;
+    const text = sceneLabelText(next);
+    if (text === drawnText.current) return;
+    drawnText.current = text;
     setScene(next);
   };
 
