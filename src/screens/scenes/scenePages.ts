@@ -251,11 +251,6 @@ export class ScenePages {
     return this.shown;
   }
 
-  /** Whether the footer has more pages to offer. */
-  hasMore(): boolean {
-    return hasMorePages(this.list);
-  }
-
   /** The list is drawn (again, after `end`, as a remount in React's strict mode does). */
   start(): void {
     this.gone = false;
