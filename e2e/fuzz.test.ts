@@ -326,6 +326,20 @@ test('ten thousand seeded frames from the host leave the app up and listening', 
     await settled();
   });
 
+  await test.step('a level of any kind reaches the catalogue as one parameter value', async () => {
+    // Among the frames a level is asked for about once a second, the latest
+    // only: each of these is the latest (no scene change notice after it
+    // brings the host's own level back), and waited for.
+    const asked = () => catalogue.requests.filter((r) => r.path === '/module/scene/getSceneInfoById').map((r) => r.query.id);
+    for (const levelId of [HOSTILE_TEXT, { CMD: 'SceneInit' }]) {
+      const frame = utf8Frame({ CMD: 'SceneInit', LevelID: levelId });
+      host.pushRaw(frame.data, { binary: frame.binary });
+      const id = typeof levelId === 'string' ? asDecoded(levelId) : JSON.stringify(levelId);
+      await expect.poll(asked).toContain(id);
+    }
+    await settled();
+  });
+
   expectWellFormed(catalogue);
   expect(host.connections()).toBe(1);
 });

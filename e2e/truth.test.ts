@@ -122,7 +122,7 @@ test.describe('with a catalogue that fails', () => {
   });
 });
 
-test('two quick switches, the earlier answer last: the header ends on the later name and never shows the earlier', async ({
+test('two quick switches, the earlier answer held back: the later level is asked once it is in, and the header ends on the later name, never showing the earlier', async ({
   page,
   host,
 }) => {
@@ -131,16 +131,19 @@ test('two quick switches, the earlier answer last: the header ends on the later 
   const [earlier, later] = OTHER_SCENES;
   const gate = await holdBack(page, new RegExp(`${url_getSceneInfoById}\\?id=${earlier.id}$`));
   const seen = await watchHeader(page);
+  const laterAsked = page.waitForRequest((r) => r.url().endsWith(`id=${later.id}`));
   describe(host, earlier.id);
   await expect.poll(gate.held).toBe(1);
   describe(host, later.id);
-  await expect(sceneLabel(page, later.sceneName)).toBeVisible();
+  // One scene info request out at a time: the later level waits for the earlier answer.
+  await expect(sceneLabel(page, '读取中…')).toBeVisible();
 
   const answered = page.waitForResponse((r) => r.url().endsWith(`id=${earlier.id}`));
   await gate.release();
   await answered;
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await laterAsked;
   await expect(sceneLabel(page, later.sceneName)).toBeVisible();
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   expect(await seen()).not.toContain('当前场景：' + earlier.sceneName);
   expect((await seen()).slice(1)).not.toContain('当前场景：' + INITIAL_SCENE_NAME);
 });

@@ -17,6 +17,7 @@ import {
 } from '../../testing/app';
 import { FakeWebSocket, lastSocket, openedSockets } from '../../testing/fakeSocket';
 import { authCodeArrivals } from '../scenes/sceneListKinds';
+import { NAME_SPACING_MS } from './useSceneName';
 import { HOME_ALERTS } from '../stack';
 
 jest.mock('../../catalogue', () => ({
@@ -159,6 +160,8 @@ describe('scene name in the header', () => {
     await host(() => socket.push({ CMD: 'SceneInit', LevelID: 101 }));
     expect(label()).toBe('当前场景：' + name);
     sceneInfo.mockClear();
+    // The next request may go at once.
+    await advance(NAME_SPACING_MS);
     return socket;
   }
 
@@ -233,22 +236,20 @@ describe('the name of the latest level only', () => {
     expect(label()).toBe('当前场景：读取中…');
   });
 
-  test.each([
-    ['the earlier answer last', [1, 0]],
-    ['the earlier answer first', [0, 1]],
-  ])('two quick switches end on the later name, %s', async (_order, order) => {
+  test('two quick switches: the later level is asked once the earlier request is back and a second has passed, and the header ends on its name', async () => {
     await renderApp();
     const socket = await connectByTypedAddress();
     await host(() => socket.push({ CMD: 'SceneInit', LevelID: 101 }));
     await host(() => socket.push({ CMD: 'SceneInit', LevelID: 102 }));
-    const names = ['晨间新闻', '午间快讯'];
-    const seen: string[] = [];
-    for (const n of order) {
-      await reply(n, { name: names[n] });
-      seen.push(label());
-    }
-    expect(seen[seen.length - 1]).toBe('当前场景：午间快讯');
-    expect(seen).not.toContain('当前场景：晨间新闻');
+    expect(asked.map((a) => a.id)).toEqual([101]);
+    await reply(0, { name: '晨间新闻' });
+    expect(label()).toBe('当前场景：读取中…');
+    await advance(NAME_SPACING_MS - 1);
+    expect(asked).toHaveLength(1);
+    await advance(1);
+    expect(asked.map((a) => a.id)).toEqual([101, 102]);
+    await reply(1, { name: '午间快讯' });
+    expect(label()).toBe('当前场景：午间快讯');
   });
 
   test('a failed request is asked again when the catalogue next answers, and only then', async () => {
@@ -295,27 +296,27 @@ describe('the name of the latest level only', () => {
     expect(label()).toBe(shown);
   });
 
-  test('a new level asks at once; an earlier one asks again only once its request is back', async () => {
+  test('one request out at a time: the levels between are skipped, and one back where it was is named by the request out', async () => {
     await renderApp();
     const socket = await connectByTypedAddress();
     await host(() => socket.push({ CMD: 'SceneInit', LevelID: 101 }));
-    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 102 }));
-    expect(asked.map((a) => a.id)).toEqual([101, 102]);
-
-    // Back to 101 while its request is out: that request's answer names it.
-    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 101 }));
-    expect(asked).toHaveLength(2);
-    expect(label()).toBe('当前场景：读取中…');
+    for (const levelId of [102, 103, 104]) await host(() => socket.push({ CMD: 'SceneInit', LevelID: levelId }));
+    expect(asked.map((a) => a.id)).toEqual([101]);
     await reply(0, { name: '晨间新闻' });
-    expect(label()).toBe('当前场景：晨间新闻');
-    await reply(1, { name: '午间快讯' });
-    expect(label()).toBe('当前场景：晨间新闻');
+    await advance(NAME_SPACING_MS);
+    // The latest only.
+    expect(asked.map((a) => a.id)).toEqual([101, 104]);
 
-    await host(() => socket.push({ CMD: 'SceneInit', LevelID: 102 }));
-    expect(asked.map((a) => a.id)).toEqual([101, 102, 102]);
+    // Back to 101 while 104 is out, then on to 102 and back to 101: 104's answer names nothing, 101 is asked next.
+    for (const levelId of [101, 102, 101]) await host(() => socket.push({ CMD: 'SceneInit', LevelID: levelId }));
+    await reply(1, { name: '夜间档' });
     expect(label()).toBe('当前场景：读取中…');
-    await reply(2, { name: '午间快讯' });
-    expect(label()).toBe('当前场景：午间快讯');
+    await advance(NAME_SPACING_MS);
+    expect(asked.map((a) => a.id)).toEqual([101, 104, 101]);
+    await reply(2, { name: '晨间新闻' });
+    expect(label()).toBe('当前场景：晨间新闻');
+    await advance(10 * NAME_SPACING_MS);
+    expect(asked).toHaveLength(3);
   });
 
   test('a failure for an earlier level changes nothing, and is not asked again', async () => {
@@ -326,7 +327,8 @@ describe('the name of the latest level only', () => {
     await reply(0, 'fail');
     expect(label()).toBe('当前场景：读取中…');
     await act(async () => catalogueMayBeBack());
-    expect(asked).toHaveLength(2);
+    await advance(NAME_SPACING_MS);
+    expect(asked.map((a) => a.id)).toEqual([101, 102]);
   });
 });
 

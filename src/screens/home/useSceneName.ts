@@ -5,7 +5,9 @@
 // says so, with the level's id, instead of keeping the previous scene's name.
 // A request that failed is asked again once the catalogue may be back. A host
 // may report one level many times a second: a level is asked for once, and
-// again only by that retry or after another level came between.
+// again only by that retry or after another level came between. It may also
+// report another level every millisecond: one request is out at a time, at
+// most one a second, and the next asks for the latest level only.
 import { useEffect, useRef, useState } from 'react';
 
 import { catalogueText, getSceneInfoById, onCatalogueMayBeBack } from '../../catalogue';
@@ -31,6 +33,9 @@ export type SceneOnAir =
   | { kind: 'unnamed'; levelId: unknown; failed: boolean };
 
 export const SCENE_LABEL_PREFIX = '当前场景：';
+
+/** The least time from one scene info request to the next. */
+export const NAME_SPACING_MS = 1_000;
 export const NAME_ASKING_TEXT = '读取中…';
 
 /** The header's label for what is known. */
@@ -64,6 +69,58 @@ function sameKnowledge(a: SceneOnAir, b: SceneOnAir): boolean {
   return true;
 }
 
+const NO_LEVEL = Symbol('no level');
+
+/**
+ * Runs `request` for one level at a time, the next no sooner than
+ * NAME_SPACING_MS after the last: a level asked for meanwhile waits, and
+ * replaces any that waited before it. `wanted` says, when its turn comes,
+ * whether it still needs asking.
+ */
+function oneAtATime(request: (levelId: unknown) => Promise<void>, wanted: (levelId: unknown) => boolean) {
+  let next: unknown = NO_LEVEL;
+  let out = false;
+  let askedAt = -Infinity;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let stopped = false;
+  const turn = (): void => {
+    if (stopped || out || timer !== null || next === NO_LEVEL) return;
+    const due = askedAt + NAME_SPACING_MS - Date.now();
+    if (due > 0) {
+      timer = setTimeout(() => {
+        timer = null;
+        turn();
+      }, due);
+      return;
+    }
+    const levelId = next;
+    next = NO_LEVEL;
+    if (!wanted(levelId)) return;
+    out = true;
+    askedAt = Date.now();
+    void request(levelId).finally(() => {
+      out = false;
+      turn();
+    });
+  };
+  return {
+    ask(levelId: unknown): void {
+      next = levelId;
+      turn();
+    },
+    /** The screen is drawn (again, after `stop`, as a remount in React's strict mode does). */
+    start(): void {
+      stopped = false;
+    },
+    /** Nothing out or waiting is followed by another request. */
+    stop(): void {
+      stopped = true;
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
 /**
  * The scene on air, and `levelReported`, for every `LevelID` the host
  * reports (an empty one changes nothing).
@@ -72,25 +129,26 @@ export function useSceneName(): { scene: SceneOnAir; levelReported: (levelId: un
   const [scene, setScene] = useState<SceneOnAir>({ kind: 'none' });
   // Read by answers that arrive later, and by the retry: what is shown now.
   const latest = useRef<SceneOnAir>(scene);
+  // The label last drawn. A host reporting a new level in every frame would
+  // otherwise set the state in every frame ("读取中…" for each level), and
+  // each drawing hands the header its label from a layout effect, an update
+  // React runs at once: with frames coming faster than React's own turns,
+  // commits kept finding updates waiting, until React counted them as an
+  // update loop and refused the next one ("Maximum update depth exceeded").
+  const drawnText = useRef(sceneLabelText(scene));
   const show = (next: SceneOnAir) => {
     // A host may describe the same scene many times over; the header is drawn again only for news.
     if (sameKnowledge(latest.current, next)) return;
     latest.current = next;
+    const text = sceneLabelText(next);
+    if (text === drawnText.current) return;
+    drawnText.current = text;
     setScene(next);
   };
 
-  // The levels whose request is out, by their text (a number or its text alike).
-  const inFlight = useRef(new Set<string>());
-
-  const ask = (levelId: unknown) => {
-    // An id that is no number or text has no key, and is not held back.
-    const key = catalogueText(levelId);
-    if (key !== undefined && inFlight.current.has(key)) return;
-    if (key !== undefined) inFlight.current.add(key);
-    const done = () => key !== undefined && inFlight.current.delete(key);
+  const request = (levelId: unknown) =>
     getSceneInfoById(levelId).then(
       (answer) => {
-        done();
         if (!('levelId' in latest.current) || !sameLevel(latest.current.levelId, levelId)) {
           log.info('scene info dropped: the host has reported another level since', levelId);
           return;
@@ -101,13 +159,22 @@ export function useSceneName(): { scene: SceneOnAir; levelReported: (levelId: un
         else if (latest.current.kind !== 'named') show({ kind: 'unnamed', levelId, failed: false });
       },
       (error: unknown) => {
-        done();
         log.error('scene info request failed:', error);
         const now = latest.current;
         if (!('levelId' in now) || !sameLevel(now.levelId, levelId) || now.kind === 'named') return;
         show({ kind: 'unnamed', levelId, failed: true });
       },
     );
+  // Made at the first level: what it runs reads and writes through the ref.
+  // When a turn comes, the level is asked for only while it is still the one
+  // reported last and has no name yet.
+  const asker = useRef<ReturnType<typeof oneAtATime> | null>(null);
+  const ask = (levelId: unknown) => {
+    asker.current ??= oneAtATime(request, (wanted) => {
+      const now = latest.current;
+      return 'levelId' in now && sameLevel(now.levelId, wanted) && now.kind !== 'named';
+    });
+    asker.current.ask(levelId);
   };
 
   const levelReported = (levelId: unknown) => {
@@ -122,15 +189,20 @@ export function useSceneName(): { scene: SceneOnAir; levelReported: (levelId: un
     ask(levelId);
   };
 
-  useEffect(
-    () =>
-      onCatalogueMayBeBack(() => {
-        const now = latest.current;
-        if (now.kind !== 'unnamed' || !now.failed) return;
-        // The label stays as it is while asked again: only an answer changes what is known.
-        show({ ...now, failed: false });
-        ask(now.levelId);
-      }),
+  useEffect(() => {
+    asker.current?.start();
+    const stop = onCatalogueMayBeBack(() => {
+      const now = latest.current;
+      if (now.kind !== 'unnamed' || !now.failed) return;
+      // The label stays as it is while asked again: only an answer changes what is known.
+      show({ ...now, failed: false });
+      ask(now.levelId);
+    });
+    return () => {
+      stop();
+      asker.current?.stop();
+    };
+  },
     // Once per home screen: `ask` and `show` read and write through the ref.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],

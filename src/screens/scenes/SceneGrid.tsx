@@ -26,7 +26,7 @@ import {
 } from 'react-native';
 
 import type { SceneRecord } from '../../catalogue';
-import { cellDrawn, drawInViewNow, listAtRest, stageCell } from './cellStaging';
+import { createCellStaging, type CellStaging } from './cellStaging';
 import { COLUMNS, LIST_PADDING_TOP, PLACEHOLDER_ID, ROW_HEIGHT, TILE_GAP, WINDOW_SIZE } from './sceneTile';
 
 export interface SceneGridProps {
@@ -106,9 +106,16 @@ interface StagingRule {
   waits(index: number, drawn: SceneRecord | null, next: SceneRecord): boolean;
   /** Whether the cell at `index` is in view now. */
   inView(index: number): boolean;
+  /** The list's own turns. */
+  turns: Pick<CellStaging, 'stageCell' | 'cellDrawn'>;
 }
 
-const Staging = createContext<StagingRule>({ waits: () => false, inView: () => true });
+// Outside a grid nothing waits, so nothing is queued.
+const Staging = createContext<StagingRule>({
+  waits: () => false,
+  inView: () => true,
+  turns: { stageCell: () => () => {}, cellDrawn: () => {} },
+});
 
 interface StagedTileProps {
   item: SceneRecord;
@@ -136,7 +143,7 @@ function StagedTile({ item, index, renderTile }: StagedTileProps) {
   const released = useRef(false);
   useEffect(() => {
     if (!waiting) return undefined;
-    return stageCell(
+    return staging.turns.stageCell(
       index,
       () => {
         released.current = true;
@@ -148,8 +155,8 @@ function StagedTile({ item, index, renderTile }: StagedTileProps) {
   useLayoutEffect(() => {
     if (!released.current) return;
     released.current = false;
-    cellDrawn();
-  }, [drawn]);
+    staging.turns.cellDrawn();
+  }, [drawn, staging]);
   // Before its first scene, the cell draws what a list draws before its first answer.
   if (drawn === null) return renderTile(WAITING);
   return (
@@ -207,11 +214,20 @@ export function SceneGrid({
   const drawDistance = (Math.max(visible, 400) * (WINDOW_SIZE - 1)) / 2;
 
   const [focused, setFocused] = useState<number | null>(null);
-  // The first page's tiles are drawn with the list; cells filled out of sight after that wait their turn.
-  const drawnScenes = useRef(false);
-  useLayoutEffect(() => {
-    if (!drawnScenes.current && records.some((record) => record.id !== PLACEHOLDER_ID)) drawnScenes.current = true;
-  }, [records]);
+  // This list's turns, for its life: the grid of another list, or of the next
+  // home screen, starts with none of its cells and none of what it learnt.
+  const [turns] = useState(createCellStaging);
+  useEffect(() => () => turns.reset(), [turns]);
+  // The first page's tiles are drawn with the list; cells filled out of sight
+  // after that wait their turn. Known from the drawing after the first that
+  // held scenes: the tiles read it while they draw, so it is state.
+  const [scenesDrawn, setScenesDrawn] = useState(false);
+  const scenesNow = !scenesDrawn && records.some((record) => record.id !== PLACEHOLDER_ID);
+  useEffect(() => {
+    // Once per list, after the drawing that brought its first scenes.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (scenesNow) setScenesDrawn(true);
+  }, [scenesNow]);
   const getItemType = useCallback((_: SceneRecord, index: number) => (index === focused ? FOCUSED : undefined), [focused]);
 
   // Once for each set of records: a list that stays near its end while a
@@ -234,18 +250,19 @@ export function SceneGrid({
     };
     return {
       waits(index, drawn, next) {
-        if (!drawnScenes.current) return false;
+        if (!scenesDrawn) return false;
         if (drawn !== null && keyExtractor(drawn, index) === keyExtractor(next, index)) return false;
         // A new cell comes with a page that arrives. Drawn in the page's own
         // drawing, the tiles in view made that drawing's frame the heaviest
         // of a fast flick on a slow phone; they come in the next idle time,
         // or the next frames once the list rests.
         if (drawn === null) return true;
-        return !inView(index) || !drawInViewNow();
+        return !inView(index) || !turns.drawInViewNow();
       },
       inView,
+      turns,
     };
-  }, [keyExtractor]);
+  }, [keyExtractor, scenesDrawn, turns]);
   // Once scrolling has come to rest, the cells in view that still wait are drawn first.
   const restTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -271,9 +288,9 @@ export function SceneGrid({
       metrics.current.offset = event.nativeEvent.contentOffset.y;
       checkFooter();
       if (restTimer.current !== null) clearTimeout(restTimer.current);
-      restTimer.current = setTimeout(listAtRest, AT_REST_MS);
+      restTimer.current = setTimeout(turns.listAtRest, AT_REST_MS);
     },
-    [checkFooter],
+    [checkFooter, turns],
   );
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {

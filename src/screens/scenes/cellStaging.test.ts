@@ -1,7 +1,9 @@
 // The order in which waiting cells get their tiles, with the platform's idle
 // and frame callbacks held, so that each turn runs when the test says.
 
-type Staging = typeof import('./cellStaging');
+import { createCellStaging, type CellStaging } from './cellStaging';
+
+type Staging = CellStaging;
 
 interface Platform {
   staging: Staging;
@@ -18,12 +20,8 @@ function freshStaging(): Platform {
   let frames: FrameRequestCallback[] = [];
   global.requestIdleCallback = jest.fn((callback: IdleRequestCallback) => idles.push(callback));
   global.requestAnimationFrame = jest.fn((callback: FrameRequestCallback) => frames.push(callback));
-  let staging: Staging | undefined;
-  jest.isolateModules(() => {
-    staging = jest.requireActual<Staging>('./cellStaging');
-  });
   return {
-    staging: staging!,
+    staging: createCellStaging(),
     idle(remainingMs) {
       idles.shift()?.({ didTimeout: false, timeRemaining: () => remainingMs });
     },
@@ -129,5 +127,57 @@ describe('what the thumb stops on', () => {
     platform.frame();
     for (let turn = 0; turn < 10 && platform.idleAsked() > 0; turn++) platform.idle(50);
     expect(released).toEqual([4, 0, 1, 2]);
+  });
+});
+
+describe('one list\'s turns', () => {
+  test('are its own: another list\'s cells, and what its tiles cost, change nothing of them', () => {
+    const platform = freshStaging();
+    const other = createCellStaging();
+    let clock = 1_000;
+    const now = jest.spyOn(performance, 'now').mockImplementation(() => clock);
+    try {
+      // The other list learns that its tiles cost less than the first guess (no time at all here) ...
+      const drawnThere: number[] = [];
+      for (let i = 0; i < 4; i++) other.stageCell(i, () => drawnThere.push(i), () => true);
+      other.listAtRest();
+      platform.frame();
+      for (let i = 0; i < drawnThere.length; i++) other.cellDrawn();
+      expect(drawnThere).toEqual([0, 1, 2]);
+      // ... and this one still goes by the first guess: three in view a frame, none of the other's.
+      const view = new Set([0, 1, 2, 3, 4]);
+      const { released } = queue(platform, 5, view);
+      platform.staging.listAtRest();
+      platform.frame();
+      expect(released).toEqual([0, 1, 2]);
+      expect(drawnThere).toEqual([0, 1, 2, 3]);
+    } finally {
+      now.mockRestore();
+    }
+  });
+
+  test('reset with the list: a turn already asked for releases nothing, and the cost starts from the first guess', () => {
+    const platform = freshStaging();
+    let clock = 1_000;
+    const now = jest.spyOn(performance, 'now').mockImplementation(() => clock);
+    try {
+      // Tiles that took 40 ms each: one a frame from then on, had the list stayed.
+      const slow: number[] = [];
+      for (let i = 0; i < 5; i++) platform.staging.stageCell(i, () => slow.push(i), () => true);
+      platform.staging.listAtRest();
+      platform.frame();
+      clock += 120;
+      for (let i = 0; i < slow.length; i++) platform.staging.cellDrawn();
+      platform.staging.reset();
+      platform.frame();
+      platform.idle(50);
+      expect(slow).toEqual([0, 1, 2]);
+      const { released } = queue(platform, 6, new Set([0, 1, 2, 3, 4, 5]));
+      platform.staging.listAtRest();
+      platform.frame();
+      expect(released).toEqual([0, 1, 2]);
+    } finally {
+      now.mockRestore();
+    }
   });
 });

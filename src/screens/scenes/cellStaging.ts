@@ -18,8 +18,8 @@
 
 import { drawNow } from '../../platform/drawNow';
 
-/** What a tile costs to draw, learnt as tiles are drawn; the first guess is a slow phone's. */
-let costPerCell = 8;
+/** What a tile costs to draw at first, before a list has learnt it: a slow phone's. */
+const FIRST_COST_PER_CELL = 8;
 /** Longest the next turn waits when the app is never idle: then it comes anyway. */
 const MOST_WAIT_MS = 250;
 /** A turn in idle time never takes more than this, however long the idle time: a touch may come in the meantime. */
@@ -49,134 +49,153 @@ interface Waiting {
   inView(): boolean;
 }
 
-/** In the list's order: of the cells in view, and then of the others, the nearest the top go first. */
-const waiting: Waiting[] = [];
-let idleAsked = false;
-let frameAsked = false;
-
 interface IdleTime {
   timeRemaining(): number;
 }
 
 const now = () => performance.now();
 
-// Where the platform has no idle callbacks, the next task stands in for one,
-// with no spare time: one cell at a time.
-const whenIdle: (callback: (idle: IdleTime) => void) => void =
-  typeof requestIdleCallback === 'function'
-    ? (callback) => requestIdleCallback(callback, { timeout: MOST_WAIT_MS })
-    : (callback) => setTimeout(() => callback({ timeRemaining: () => 0 }), 0);
-
-// Read at each call, not once: a platform without frame callbacks gets a timer of a frame's length.
-const nextFrame = (callback: () => void): void => {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(callback);
-  else setTimeout(callback, 16);
-};
-
-let batch: { at: number; size: number; drawn: number } | null = null;
-
-/** Takes up to `count` cells off the queue, those in view first; with `inViewOnly`, none out of view. */
-function takeCells(count: number, inViewOnly: boolean): Waiting[] {
-  const taken: Waiting[] = [];
-  for (let at = 0; at < waiting.length && taken.length < count; ) {
-    if (waiting[at].inView()) taken.push(...waiting.splice(at, 1));
-    else at++;
-  }
-  if (!inViewOnly && taken.length < count) taken.push(...waiting.splice(0, count - taken.length));
-  return taken;
+/** One list's turns: each list has its own, made with it and reset when it goes. */
+export interface CellStaging {
+  /**
+   * Queues a cell's release; the returned function takes it out again (the
+   * cell went before its turn). `inView` tells whether the cell is in view at
+   * the moment it is asked.
+   */
+  stageCell(index: number, release: Release, inView: () => boolean): () => void;
+  /**
+   * Whether a cell in view that the list gives another scene is drawn at once:
+   * while what such cells took of the current frame leaves room for one more.
+   * Otherwise it waits its turn, and is drawn once the list rests at the latest.
+   */
+  drawInViewNow(): boolean;
+  /** The list has come to rest: its waiting cells in view are drawn from the next frame on, without waiting for idle time. */
+  listAtRest(): void;
+  /** A released cell has drawn its tile: once its whole group has, the group's time teaches the cost. */
+  cellDrawn(): void;
+  /** The list is gone: no waiting cell is released, and what was learnt is forgotten. */
+  reset(): void;
 }
 
-function releaseGroup(cells: Waiting[], inIdleTime = false): void {
-  if (cells.length === 0) return;
-  batch = { at: now(), size: cells.length, drawn: 0 };
-  const release = () => {
-    // Released in one task, the cells are drawn together: React batches their state changes.
-    for (const cell of cells) cell.release();
+export function createCellStaging(): CellStaging {
+  /** What a tile costs to draw, learnt as this list's tiles are drawn. */
+  let costPerCell = FIRST_COST_PER_CELL;
+  /** In the list's order: of the cells in view, and then of the others, the nearest the top go first. */
+  let waiting: Waiting[] = [];
+  let idleAsked = false;
+  let frameAsked = false;
+  let batch: { at: number; size: number; drawn: number } | null = null;
+  let frameStart = -Infinity;
+  let frameSpent = 0;
+
+  // Where the platform has no idle callbacks, the next task stands in for one,
+  // with no spare time: one cell at a time.
+  const whenIdle: (callback: (idle: IdleTime) => void) => void =
+    typeof requestIdleCallback === 'function'
+      ? (callback) => requestIdleCallback(callback, { timeout: MOST_WAIT_MS })
+      : (callback) => setTimeout(() => callback({ timeRemaining: () => 0 }), 0);
+
+  // Read at each call, not once: a platform without frame callbacks gets a timer of a frame's length.
+  const nextFrame = (callback: () => void): void => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(callback);
+    else setTimeout(callback, 16);
   };
-  // A group sized to the idle time is drawn in it: left to React's next
-  // task, it could fall into the next frame, beside the scroll's own work.
-  if (inIdleTime) drawNow(release);
-  else release();
-}
 
-function groupOf(budgetMs: number): number {
-  return Math.max(1, Math.floor(budgetMs / costPerCell));
-}
-
-function releaseSome(idle: IdleTime): void {
-  idleAsked = false;
-  const spare = idle.timeRemaining();
-  // A turn that came for its time-out has no spare time: React's own turn draws it.
-  releaseGroup(takeCells(groupOf(Math.min(spare, MOST_GROUP_MS)), false), spare > 0);
-  askIdle();
-}
-
-function askIdle(): void {
-  if (idleAsked || waiting.length === 0) return;
-  idleAsked = true;
-  whenIdle(releaseSome);
-}
-
-function releaseInView(): void {
-  frameAsked = false;
-  const cells = takeCells(groupOf(REST_GROUP_MS), true);
-  releaseGroup(cells);
-  if (cells.length > 0) askFrame();
-}
-
-function askFrame(): void {
-  if (frameAsked) return;
-  frameAsked = true;
-  nextFrame(releaseInView);
-}
-
-/**
- * Queues a cell's release; the returned function takes it out again (the
- * cell went before its turn). `inView` tells whether the cell is in view at
- * the moment it is asked.
- */
-export function stageCell(index: number, release: Release, inView: () => boolean): () => void {
-  const cell = { index, release, inView };
-  let at = waiting.length;
-  while (at > 0 && waiting[at - 1].index > index) at--;
-  waiting.splice(at, 0, cell);
-  askIdle();
-  return () => {
-    const found = waiting.indexOf(cell);
-    if (found >= 0) waiting.splice(found, 1);
-  };
-}
-
-let frameStart = -Infinity;
-let frameSpent = 0;
-
-/**
- * Whether a cell in view that the list gives another scene is drawn at once:
- * while what such cells took of the current frame leaves room for one more.
- * Otherwise it waits its turn, and is drawn once the list rests at the latest.
- */
-export function drawInViewNow(): boolean {
-  const at = now();
-  if (at - frameStart >= FRAME_MS) {
-    frameStart = at;
-    frameSpent = 0;
+  /** Takes up to `count` cells off the queue, those in view first; with `inViewOnly`, none out of view. */
+  function takeCells(count: number, inViewOnly: boolean): Waiting[] {
+    const taken: Waiting[] = [];
+    for (let at = 0; at < waiting.length && taken.length < count; ) {
+      if (waiting[at].inView()) taken.push(...waiting.splice(at, 1));
+      else at++;
+    }
+    if (!inViewOnly && taken.length < count) taken.push(...waiting.splice(0, count - taken.length));
+    return taken;
   }
-  if (frameSpent > 0 && frameSpent + costPerCell > IN_VIEW_FRAME_MS) return false;
-  frameSpent += costPerCell;
-  return true;
-}
 
-/** A list has come to rest: its waiting cells in view are drawn from the next frame on, without waiting for idle time. */
-export function listAtRest(): void {
-  if (waiting.some((cell) => cell.inView())) askFrame();
-}
+  function releaseGroup(cells: Waiting[], inIdleTime = false): void {
+    if (cells.length === 0) return;
+    batch = { at: now(), size: cells.length, drawn: 0 };
+    const release = () => {
+      // Released in one task, the cells are drawn together: React batches their state changes.
+      for (const cell of cells) cell.release();
+    };
+    // A group sized to the idle time is drawn in it: left to React's next
+    // task, it could fall into the next frame, beside the scroll's own work.
+    if (inIdleTime) drawNow(release);
+    else release();
+  }
 
-/** A released cell has drawn its tile: once its whole group has, the group's time teaches the cost. */
-export function cellDrawn(): void {
-  if (!batch) return;
-  batch.drawn++;
-  if (batch.drawn < batch.size) return;
-  const each = (now() - batch.at) / batch.size;
-  costPerCell = Math.min(50, Math.max(1, 0.7 * costPerCell + 0.3 * each));
-  batch = null;
+  function groupOf(budgetMs: number): number {
+    return Math.max(1, Math.floor(budgetMs / costPerCell));
+  }
+
+  function releaseSome(idle: IdleTime): void {
+    idleAsked = false;
+    const spare = idle.timeRemaining();
+    // A turn that came for its time-out has no spare time: React's own turn draws it.
+    releaseGroup(takeCells(groupOf(Math.min(spare, MOST_GROUP_MS)), false), spare > 0);
+    askIdle();
+  }
+
+  function askIdle(): void {
+    if (idleAsked || waiting.length === 0) return;
+    idleAsked = true;
+    whenIdle(releaseSome);
+  }
+
+  function releaseInView(): void {
+    frameAsked = false;
+    const cells = takeCells(groupOf(REST_GROUP_MS), true);
+    releaseGroup(cells);
+    if (cells.length > 0) askFrame();
+  }
+
+  function askFrame(): void {
+    if (frameAsked) return;
+    frameAsked = true;
+    nextFrame(releaseInView);
+  }
+
+  return {
+    stageCell(index, release, inView) {
+      const cell = { index, release, inView };
+      let at = waiting.length;
+      while (at > 0 && waiting[at - 1].index > index) at--;
+      waiting.splice(at, 0, cell);
+      askIdle();
+      return () => {
+        const found = waiting.indexOf(cell);
+        if (found >= 0) waiting.splice(found, 1);
+      };
+    },
+    drawInViewNow() {
+      const at = now();
+      if (at - frameStart >= FRAME_MS) {
+        frameStart = at;
+        frameSpent = 0;
+      }
+      if (frameSpent > 0 && frameSpent + costPerCell > IN_VIEW_FRAME_MS) return false;
+      frameSpent += costPerCell;
+      return true;
+    },
+    listAtRest() {
+      if (waiting.some((cell) => cell.inView())) askFrame();
+    },
+    cellDrawn() {
+      if (!batch) return;
+      batch.drawn++;
+      if (batch.drawn < batch.size) return;
+      const each = (now() - batch.at) / batch.size;
+      costPerCell = Math.min(50, Math.max(1, 0.7 * costPerCell + 0.3 * each));
+      batch = null;
+    },
+    reset() {
+      // A turn already asked for finds nothing to release.
+      waiting = [];
+      batch = null;
+      costPerCell = FIRST_COST_PER_CELL;
+      frameStart = -Infinity;
+      frameSpent = 0;
+    },
+  };
 }

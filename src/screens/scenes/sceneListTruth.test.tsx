@@ -7,9 +7,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { catalogueMayBeBack, onCatalogueMayBeBack, setCatalogueBaseUrl, type SceneRecord } from '../../catalogue';
 import { GlobalData } from '../../link';
 import { currentAlerts } from '../../platform/alert';
-import { list, pageBody, pressTab, pullToRefresh, renderScenes, scenes, startEachTestAfresh } from '../../testing/scenes';
+import { later, list, pageBody, pressTab, pullToRefresh, renderScenes, scenes, startEachTestAfresh } from '../../testing/scenes';
 import { authCodeArrived, isReloadFlagSet } from './sceneListKinds';
-import { HEART_REFUSED_TEXT, HEART_REFUSED_TITLE, HEART_UNCONFIRMED_TEXT, HEART_UNCONFIRMED_TITLE } from './useSceneList';
+import { HEART_REFUSED_TEXT, HEART_REFUSED_TITLE, HEART_UNCONFIRMED_TEXT, HEART_UNCONFIRMED_TITLE, PAGE_SPACING_MS } from './useSceneList';
 
 jest.mock('../../catalogue', () => jest.requireActual('../../testing/catalogueMock').mockedCatalogue());
 jest.mock('../controller/ControllerPage', () => () => null);
@@ -248,6 +248,8 @@ describe('the host\'s code', () => {
     await run.scenePages[1].answer(pageBody(scenes(1, 2), 2));
     expect(hearts()).toHaveLength(2);
 
+    // A second after the page the first code brought: the list follows the next at once.
+    later(PAGE_SPACING_MS);
     await codeArrives(second);
     expect(run.scenePages.map((c) => c.args[2])).toEqual(['Unknow', first, second]);
     await run.scenePages[2].answer(pageBody(scenes(1, 2, { collected: true }), 2));
