@@ -89,6 +89,12 @@ describe('numbers a double cannot hold keep their digits', () => {
     expect(records.map((record) => digitsOf(record.id))).toEqual(ids.map((id) => `kept:${id}`));
   });
 
+  test.each([['\\u00ff'], ['\\u00FF'], ['ÿ']])('a text %s, the mark character, stays a text beside a kept number', (written) => {
+    const value = readJson(`{"name":"${written}x","id":1790000000000000001}`) as { name: unknown; id: unknown };
+    expect(value.name).toBe('ÿx');
+    expect(digitsOf(value.id)).toBe('kept:1790000000000000001');
+  });
+
   test('objects, arrays and booleans stay what they are', () => {
     expect(readJson('{"id":{"v":1790000000000000001},"a":[true,null],"b":false}')).toEqual({
       id: { v: expect.any(LosslessNumber) },
