@@ -8,7 +8,7 @@
 // Texts are read by the language's own reader wherever no number needs
 // keeping: a reader in script is several times slower, and one that builds
 // texts a character at a time holds many times the memory (a 4 MB name took
-// 100 ms and 75 MB that way). Which texts hold such a number is found at a
+// over 100 ms and 70 MB that way, against 2 ms and 2.5 MB). Which texts hold such a number is found at a
 // small part of what reading them costs. A number a double rounds is written
 // either with 16 digits or more, or with an exponent:
 //  - every 16th character is looked at, and where it is a digit or a dot the
