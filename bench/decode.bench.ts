@@ -207,7 +207,9 @@ function compare(input: Input): void {
   }
   const oursTimes: number[] = [];
   const languageTimes: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
+  // Rounds of one call each are noisier (a collection falls in one or not): more of them.
+  const rounds = perRound === 1 ? 2 * ROUNDS + 1 : ROUNDS;
+  for (let r = 0; r < rounds; r++) {
     if (r % 2) oursTimes.push(timeRound(ours, perRound));
     languageTimes.push(timeRound(language, perRound));
     if (!(r % 2)) oursTimes.push(timeRound(ours, perRound));
@@ -259,7 +261,7 @@ function memory(): void {
 
 export async function run(): Promise<void> {
   await linkAgainstBaseline();
-  console.log(`\nreadJson against JSON.parse, ${ROUNDS} rounds each, alternating; medians per text`);
+  console.log(`\nreadJson against JSON.parse, ${ROUNDS} rounds each (${2 * ROUNDS + 1} of one call for the largest), alternating; medians per text`);
   for (const input of inputs()) compare(input);
   memory();
 }

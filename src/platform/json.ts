@@ -48,7 +48,7 @@ export function readJson(text: string): unknown {
   if (look.numbers.length > 0) {
     // Exponents below zero were looked for only where the text is mostly numbers.
     if (!look.exponentsFound) look.numbers = merged(look.numbers, belowZeroExponents(text));
-    return readMarked(text, look.numbers) ?? readKeeping(text);
+    return readMarked(text, look.numbers, look.exponentsFound) ?? readKeeping(text);
   }
   let value: unknown;
   try {
@@ -63,7 +63,7 @@ export function readJson(text: string): unknown {
   if (found === FOUND_NONE) return value;
   if (found === FOUND_HUGE) return readKeeping(text);
   const numbers = belowZeroExponents(text);
-  return numbers.length === 0 ? value : (readMarked(text, numbers) ?? readKeeping(text));
+  return numbers.length === 0 ? value : (readMarked(text, numbers, false) ?? readKeeping(text));
 }
 
 // -- Looking the text over ------------------------------------------------
@@ -311,9 +311,10 @@ const MARK_ESCAPED = /\\u00[fF][fF]/;
  * The language's reader on the text with each number to keep written as a
  * marked text, the marks then made kept numbers. Undefined where that cannot
  * be trusted: a mark in the text itself, a number found that stood inside a
- * text (the marked text is then no JSON), or a number left rounded.
+ * text (the marked text is then no JSON), or, unless every number with an
+ * exponent was judged (`exponentsFound`), a number left rounded.
  */
-function readMarked(text: string, kept: Run[]): unknown {
+function readMarked(text: string, kept: Run[], exponentsFound: boolean): unknown {
   if (text.indexOf(MARK) >= 0 || MARK_ESCAPED.test(text)) return undefined;
   const parts: string[] = [];
   let at = 0;
@@ -330,33 +331,78 @@ function readMarked(text: string, kept: Run[]): unknown {
   }
   if (typeof value === 'string') return value.charCodeAt(0) === MARK_CODE ? new KeptNumber(value.slice(1)) : value;
   if (typeof value !== 'object' || value === null) return isRounded(value) ? undefined : value;
-  return unmark(value) ? value : undefined;
+  const job: Unmarking = { left: kept.length, checkRounded: !exponentsFound, rounded: false };
+  unmark(value, job, 0);
+  return job.rounded ? undefined : value;
 }
 
-/** Marks made kept numbers in place; false where a number is left rounded. */
-function unmark(value: object): boolean {
+interface Unmarking {
+  /** Marks not yet met: the walk ends when none is left and nothing else is looked for. */
+  left: number;
+  checkRounded: boolean;
+  /** A number left rounded was met. */
+  rounded: boolean;
+}
+
+function isDone(job: Unmarking): boolean {
+  return job.rounded || (job.left === 0 && !job.checkRounded);
+}
+
+function isMark(item: unknown): item is string {
+  return typeof item === 'string' && item.charCodeAt(0) === MARK_CODE;
+}
+
+function keptOf(mark: string, job: Unmarking): KeptNumber {
+  job.left--;
+  return new KeptNumber(mark.slice(1));
+}
+
+function noteRounded(item: unknown, job: Unmarking): void {
+  if (job.checkRounded && isRounded(item)) job.rounded = true;
+}
+
+/** Marks made kept numbers in place, in the order of the text, so that a walk for a few ends early. */
+function unmark(value: object, job: Unmarking, depth: number): void {
+  if (depth > WALK_DEPTH) return unmarkDeep(value, job);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length && !isDone(job); i++) {
+      const item: unknown = value[i];
+      if (typeof item === 'object' && item !== null) unmark(item, job, depth + 1);
+      else if (isMark(item)) value[i] = keptOf(item, job);
+      else noteRounded(item, job);
+    }
+    return;
+  }
+  const members = value as Record<string, unknown>;
+  for (const name in members) {
+    if (isDone(job)) return;
+    const item = members[name];
+    if (typeof item === 'object' && item !== null) unmark(item, job, depth + 1);
+    else if (isMark(item)) setMember(members, name, keptOf(item, job));
+    else noteRounded(item, job);
+  }
+}
+
+function unmarkDeep(value: object, job: Unmarking): void {
   const pending: object[] = [value];
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+  for (let next = pending.pop(); next !== undefined && !isDone(job); next = pending.pop()) {
     if (Array.isArray(next)) {
       for (let i = 0; i < next.length; i++) {
         const item: unknown = next[i];
         if (typeof item === 'object' && item !== null) pending.push(item);
-        else if (typeof item === 'string') {
-          if (item.charCodeAt(0) === MARK_CODE) next[i] = new KeptNumber(item.slice(1));
-        } else if (isRounded(item)) return false;
+        else if (isMark(item)) next[i] = keptOf(item, job);
+        else noteRounded(item, job);
       }
     } else {
       const members = next as Record<string, unknown>;
       for (const name in members) {
         const item = members[name];
         if (typeof item === 'object' && item !== null) pending.push(item);
-        else if (typeof item === 'string') {
-          if (item.charCodeAt(0) === MARK_CODE) setMember(members, name, new KeptNumber(item.slice(1)));
-        } else if (isRounded(item)) return false;
+        else if (isMark(item)) setMember(members, name, keptOf(item, job));
+        else noteRounded(item, job);
       }
     }
   }
-  return true;
 }
 
 /** As the language's reader sets a member: "__proto__" is a member like any other. */
