@@ -113,6 +113,43 @@ test('after a disconnect, the next host\'s first "全部" page still goes with t
   }
 });
 
+test.describe('a host whose code holds a lone surrogate (sent as an escape)', () => {
+  // No query can carry it, and the catalogue refuses every stand-in for it.
+  const LONE = 'CDK-\ud800-LONE';
+  test.use({ hostOptions: { authCode: LONE } });
+
+  test('the lists are asked with the code held before, and load', async ({ page, host, catalogue }) => {
+    // Connected afresh, with the page's log read from its start.
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await page.reload();
+    await connectByAddress(page, host.host);
+    await expectHomeScreen(page);
+    // The code has reached the app once the host has answered SceneInit, asked after it.
+    await host.waitFor((frame) => receivedCommands([frame])[0] === 'SceneInit', 5_000);
+    await expect(picture(list(page, 'all'), ALL_SCENES[0].sceneName)).toBeVisible();
+    await topTab(page, '已收藏').click();
+    await expect(list(page, 'collectScene').getByText('没有更多啦~')).toBeVisible();
+    await topTab(page, '最近使用').click();
+    await expect(list(page, 'recentUseScene').getByText('没有更多啦~')).toBeVisible();
+    await topTab(page, '全部').click();
+    await expect(picture(list(page, 'all'), ALL_SCENES[0].sceneName)).toBeVisible();
+    await expect(page.getByText('场景加载失败')).toHaveCount(0);
+
+    const lists = [SCENE_PAGE_PATH, '/module/sceneCollect/list', '/module/sceneUseEntity/getRecentUseScene'];
+    const asked = catalogue.requests.filter((r) => lists.includes(r.path));
+    expect(new Set(asked.map((r) => r.path)).size).toBe(3);
+    expect(new Set(asked.map((r) => r.query.cdk))).toEqual(new Set(['Unknow']));
+    // The link's liveness question, every 5 s when idle, brings the same code again: no second line.
+    const probes = receivedCommands(host.received).filter((c) => c === 'getAuthCode').length;
+    await expect.poll(() => receivedCommands(host.received).filter((c) => c === 'getAuthCode').length, { timeout: 12_000 }).toBeGreaterThan(probes);
+    await page.waitForTimeout(500);
+    expect(logged.filter((line) => line.startsWith('AuthCode not taken'))).toEqual([
+      'AuthCode not taken, a lone surrogate cannot be sent to the catalogue; lists are asked with Unknow',
+    ]);
+  });
+});
+
 test('category tabs follow the fixed ones, each with its own list', async ({ page, catalogue }) => {
   const labels = ['全部', '最近使用', '已收藏', ...sharedData.categories.map((c) => c.categoryName)];
   const bar = page.getByRole('tablist').filter({ has: topTab(page, '全部') });

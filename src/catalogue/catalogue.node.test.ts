@@ -157,6 +157,29 @@ describe('ids of a 64-bit catalogue', () => {
   });
 });
 
+describe('answers read at the language reader\'s pace keep what they kept', () => {
+  // Ids as a 64-bit catalogue may write them, among them one in exponent form,
+  // and a member nested far deeper than any record beside them.
+  const IDS = ['1790000000000000001', '9.007199254740993e15', '17'];
+  const deep = '['.repeat(10_000) + '0' + ']'.repeat(10_000);
+  let odd: http.Server;
+  beforeAll(async () => {
+    odd = http.createServer((_req, res) => {
+      const records = IDS.map((id) => `{"id":${id},"sceneName":"s"}`).join(',');
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(`{"data":{"records":[${records}],"total":3,"current":1,"extra":${deep}}}`);
+    });
+    await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise((resolve) => odd.close(resolve)));
+
+  test('every id with its digits, the deep member no failure', async () => {
+    setCatalogueBaseUrl(`http://127.0.0.1:${(odd.address() as AddressInfo).port}`);
+    const page = await getScenePage(null, 1, 'c');
+    expect(page.data!.records!.map((record) => catalogueText(record.id))).toEqual(IDS);
+    expect(page.data!.records![2].id).toBe(17);
+  });
+});
+
 describe('base address', () => {
   test.each([[''], ['/'], ['//']])('%j after the origin: the same address', async (tail) => {
     setCatalogueBaseUrl(catalogue.url + tail);

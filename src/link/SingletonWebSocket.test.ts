@@ -2,7 +2,7 @@ import { clearAlerts, currentAlerts } from '../platform/alert';
 import { setLocalAddressSource } from '../platform/addressSource';
 import { FakeWebSocket as FakeWebSocketClass, asFake as fake, hostFrame } from '../testing/fakeSocket';
 import { openAsHomeLeavesIt as connected } from '../testing/link';
-import { captureLog, type LogLine } from '../testing/log';
+import { captureLog, errorsIn, type LogLine } from '../testing/log';
 import { GlobalData } from './GlobalData';
 import type { StudioMessage } from './protocol';
 import { SingletonWebSocket } from './SingletonWebSocket';
@@ -164,6 +164,34 @@ describe('built-in reactions and their order against the subscribers', () => {
     link.endConnection(null);
     socket.receive(hostFrame(message));
     expect(data.cdk).toBe(cdk);
+  });
+
+  // Such codes reach the app only as escapes: no UTF-8 byte sequence reads as half a pair.
+  test.each([
+    ['a lone first half', 'AB\ud800CD'],
+    ['a lone second half', '\udc00'],
+    ['a first half at the end', 'AB\ud83d'],
+    ['the halves the wrong way round', '\ude00\ud83d'],
+  ])('a code with %s is not taken: the code held before stays, said once in the log', (_case, code) => {
+    const socket = connected();
+    socket.receive(hostFrame({ CMD: 'getAuthCode', AuthCode: 'GOOD' }));
+    const seen: unknown[] = [];
+    link.subscribe((m) => seen.push(m.AuthCode));
+    for (let i = 0; i < 3; i++) socket.receive(hostFrame({ CMD: 'getAuthCode', AuthCode: code }));
+    expect(data.cdk).toBe('GOOD');
+    // The subscribers still see what the host said.
+    expect(seen).toEqual([code, code, code]);
+    expect(errorsIn(logged).filter((parts) => String(parts[0]).startsWith('AuthCode not taken'))).toEqual([
+      ['AuthCode not taken, a lone surrogate cannot be sent to the catalogue; lists are asked with', 'GOOD'],
+    ]);
+    socket.receive(hostFrame({ CMD: 'getAuthCode', AuthCode: 'NEXT' }));
+    expect(data.cdk).toBe('NEXT');
+  });
+
+  test('a code with a whole pair of halves (a character beyond the first plane, as escapes) is taken', () => {
+    const socket = connected();
+    socket.receive(hostFrame('{"CMD":"getAuthCode","AuthCode":"A\\ud83d\\ude00"}'));
+    expect(data.cdk).toBe('A\ud83d\ude00');
   });
 
   test.each([

@@ -358,12 +358,33 @@ export class SingletonWebSocket {
     }
     const message = decoded.message;
     if (isMessageOf(message, INBOUND_CMD.getAuthCode)) {
-      GlobalData.getInstance().cdk = message.AuthCode;
+      this.takeAuthCode(message.AuthCode);
     } else if (isMessageOf(message, INBOUND_CMD.ChangeScene)) {
       sendSceneInit();
       sendGlobleInit();
     }
     return message;
+  }
+
+  /** The last code not taken, so that a host repeating it is told of once. */
+  private refusedCode: string | undefined;
+
+  /**
+   * A code goes into `cdk` as it came, unless it is a text that holds half of
+   * a surrogate pair (written as an escape: no UTF-8 byte sequence reads as
+   * one). No query can carry such a code, and the catalogue refuses every
+   * stand-in for it, or would share one set of favourites among all codes
+   * that differ there; so the lists are asked with the code held before.
+   */
+  private takeAuthCode(code: unknown): void {
+    if (typeof code === 'string' && !isWellFormed(code)) {
+      if (code !== this.refusedCode) {
+        this.refusedCode = code;
+        log.error('AuthCode not taken, a lone surrogate cannot be sent to the catalogue; lists are asked with', GlobalData.getInstance().cdk);
+      }
+      return;
+    }
+    GlobalData.getInstance().cdk = code;
   }
 
   /** Starts delivery of the current connection's frames to the subscribers. */
@@ -406,3 +427,10 @@ export class SingletonWebSocket {
     this.scanner.start(onFail, onSuccess);
   }
 }
+
+/** Whether a text is a sequence of whole characters: no half of a surrogate pair alone. */
+function isWellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;

@@ -194,7 +194,14 @@ describe('level ids beyond a double', () => {
     expect(result.message.Borns).toEqual({ Index: 2 });
   });
 
-  test.each([['1790000000000000001'], ['1e4000000000000000000'], ['-0.12345678901234567890']])(
+  test.each([
+    ['1790000000000000001'],
+    ['1e4000000000000000000'],
+    ['-0.12345678901234567890'],
+    // No run of 16 digits: kept all the same, as the catalogue's answers keep them.
+    ['9.007199254740993e15'],
+    ['1e400'],
+  ])(
     'a number a double does not hold (%s) is still a number where one is used as such',
     (written) => {
       const result = decodeFrame(utf8(`{"CMD":"SceneInit","LevelID":${written}}`));

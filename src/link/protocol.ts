@@ -197,8 +197,6 @@ function asBytes(payload: unknown): Uint8Array | null {
   return null;
 }
 
-const LONG_DIGITS = /\d{16}/;
-
 export type DecodeResult =
   | { ok: true; message: StudioMessage }
   | { ok: false; reason: 'text-frame' | 'not-binary' | 'not-json' | 'not-object' };
@@ -214,10 +212,8 @@ export function decodeFrame(payload: unknown): DecodeResult {
   if (!bytes) return { ok: false, reason: 'not-binary' };
   let value: unknown;
   try {
-    const text = bytesToLatin1(bytes);
-    // Only a run of 16 digits can be a number a double rounds (a level id
-    // from a 64-bit catalogue); every other frame takes the faster reader.
-    value = LONG_DIGITS.test(text) ? readJson(text) : JSON.parse(text);
+    // A level id from a 64-bit catalogue keeps its digits, as in the catalogue's answers.
+    value = readJson(bytesToLatin1(bytes));
   } catch {
     return { ok: false, reason: 'not-json' };
   }
