@@ -26,6 +26,7 @@ import {
 } from 'react-native';
 
 import type { SceneRecord } from '../../catalogue';
+import { createStore, type Store } from '../../platform/store';
 import { createCellStaging, type CellStaging } from './cellStaging';
 import { COLUMNS, LIST_PADDING_TOP, PLACEHOLDER_ID, ROW_HEIGHT, TILE_GAP, WINDOW_SIZE } from './sceneTile';
 
@@ -54,27 +55,10 @@ export interface SceneGridProps {
  * state or of a context value above the list would draw the whole list
  * again, or walk every cell it holds, for the one spinner that reads it.
  */
-interface FooterSeenStore {
-  get(): boolean;
-  set(seen: boolean): void;
-  subscribe(listener: () => void): () => void;
-}
+type FooterSeenStore = Store<boolean>;
 
 function footerSeenStore(): FooterSeenStore {
-  let seen = true;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => seen,
-    set(next) {
-      if (next === seen) return;
-      seen = next;
-      for (const listener of listeners) listener();
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
+  return createStore(true);
 }
 
 const FooterSeen = createContext<FooterSeenStore>(footerSeenStore());
@@ -86,7 +70,7 @@ const FooterSeen = createContext<FooterSeenStore>(footerSeenStore());
  */
 export function useFooterSeen(): boolean {
   const store = useContext(FooterSeen);
-  return useSyncExternalStore(store.subscribe, store.get);
+  return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }
 
 /** The cell that holds keyboard focus reports it here, so that its tile is kept drawn. */
@@ -277,11 +261,11 @@ export function SceneGrid({
   const checkFooter = useCallback(() => {
     const { offset, visible: length, content, footer: footerLength } = metrics.current;
     footerInView.current = length <= 0 || offset + length > content - footerLength;
-    footerSeen.set(listShown.current && footerInView.current);
+    footerSeen.publish(listShown.current && footerInView.current);
   }, [footerSeen]);
   useLayoutEffect(() => {
     listShown.current = shown;
-    footerSeen.set(shown && footerInView.current);
+    footerSeen.publish(shown && footerInView.current);
   }, [shown, footerSeen]);
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
