@@ -9,14 +9,13 @@
 // writes members in the order listed here and leaves out any not listed: keep
 // them in the order and with the members the routes build. It also writes the
 // required members first: they must open each object's list of properties.
+import { limit as PAGE_SIZE } from '../../src/catalogue/requests';
 import { PAGE_LIMIT_MAX } from './validation';
 
 /** Where the OpenAPI 3 document is served, below the service's base path. */
 export const OPENAPI_PATH = '/openapi.json';
 /** Where its human page is served, below the service's base path. */
 export const DOCS_PATH = '/docs';
-
-const PAGE_SIZE = 16;
 
 const text = (description: string, extra: object = {}) => ({ type: 'string', description, ...extra }) as const;
 const whole = (description: string, extra: object = {}) => ({ type: 'integer', description, ...extra }) as const;
