@@ -235,7 +235,8 @@ describe('the lint of the recommended rules', () => {
       writeFileSync(
         guard,
         "const net = require('node:net'); const connect = net.Socket.prototype.connect;" +
-          'net.Socket.prototype.connect = function (...args) { const to = args[0] && typeof args[0] === "object" ? args[0].host ?? args[0].path : args[1];' +
+          'net.Socket.prototype.connect = function (...args) { const first = Array.isArray(args[0]) ? args[0][0] : args[0];' +
+          'const to = first && typeof first === "object" ? first.host ?? first.path : args[1];' +
           'if (to && !/^(127\\.|::1$|localhost$|\\/)/.test(String(to))) { process.stderr.write("NETWORK " + to + "\\n"); throw new Error("offline"); }' +
           'return connect.apply(this, args); };',
       );
