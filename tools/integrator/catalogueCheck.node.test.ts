@@ -237,6 +237,8 @@ describe('against broken catalogues', () => {
     ['64-bit ids that the catalogue itself rounds', 'id-rounded', true, (base) => ({ scenes: (n) => scene(n, { id: raw(String(1790000000000000000n + BigInt(n))) })(base()) }), { ...quick, write: true }, /1790000000000000001, sent with every digit, was refused/],
     ['collected as 0 and 1, hearts that work', 'collected-not-boolean', false, () => ({ flag: (set) => (set ? 1 : 0) }), { ...quick, write: true }, /collected is 0, not true or false: the app reads it as not set \(the app copes; other clients may not\)/],
     ['collected as 0 and 1, a heart not kept', 'collected-not-set', true, () => ({ flag: () => 0 }), { ...quick, write: true }],
+    ['an id that is an object, with a toString of its own', 'bad-id', true, (base) => ({ scenes: (n) => scene(n, { id: n === 2 ? { toString: 'x', valueOf: 1 } : 1000 + n })(base()) }), quick],
+    ['a category id that is a list', 'bad-id', true, () => ({ categories: () => [{ id: [1], categoryName: '新闻' }] }), quick],
     ['categories under data', 'shape', true, () => ({ override: (path) => (path === '/scene/category/list' ? { body: { data: { rows: [] } } } : undefined) }), quick],
   ]))('%s: %s', async (_label, named, breaks, changes, options, says) => {
     let base = '';

@@ -160,6 +160,8 @@ describe('against broken hosts', () => {
     ['a probe answered past the window', 'probe-unanswered', true, with_('getAuthCode', (n) => (n === 0 ? sound('getAuthCode', 0, {}) : [{ afterMs: 600, frame: binary({ CMD: 'getAuthCode', AuthCode: 'QV-TEST' }) }])), FAST],
     ['a probe answered in time for a while, then not', 'probe-unanswered', true, with_('getAuthCode', (n) => (n < 2 ? sound('getAuthCode', 0, {}) : [])), { ...FAST, watchMs: 2_500 }],
     ['frames over the cap, with a run of digits', 'frame-too-large', true, with_('SceneInit', () => [binary(`{"CMD":"SceneInit","LevelID":${'9'.repeat(MAX_FRAME_BYTES)}}`)]), FAST],
+    ['a LevelID that is an object, with a toString of its own', 'bad-levelid', true, with_('SceneInit', () => [binary('{"CMD":"SceneInit","LevelID":{"toString":7,"toJSON":1},"Borns":{"Cameras":[]}}')]), FAST],
+    ['an AuthCode of bytes beyond ASCII and controls', 'authcode-not-ascii', false, with_('getAuthCode', () => [Buffer.from([...Buffer.from('{"CMD":"getAuthCode","AuthCode":"\\u001b[2K\\ud800'), 0xed, 0xa0, 0x80, 0x9b, ...Buffer.from('"}')])]), FAST],
     ['preset paths that are null or 0', 'camerapath-empty', false, with_('SceneInit', () => [binary({ ...SCENE, Borns: { Cameras: [{ CameraPath: { CameraPath0: null, CameraPath1: 0, CameraPath2: {} } }] } })]), FAST],
     ['silence after a command', 'probe-unanswered', true, (c, n, command) => (c === 'ChangeScene' || (c === 'getAuthCode' && n > 1) ? [] : sound(c, n, command)), { ...FAST, switchTo: '105' }],
   ])('%s: %s', async (_label, named, breaks, answers, options) => {
@@ -195,6 +197,11 @@ describe('against broken hosts', () => {
       clearInterval(timer);
       await chatty.stop();
     }
+  });
+
+  test('an address no WebSocket can dial is unreachable, not a crash', async () => {
+    const report = await checkHost('ws://[not an address', FAST);
+    expect(codes(report)).toEqual(['unreachable']);
   });
 
   test('a host nobody runs is unreachable', async () => {

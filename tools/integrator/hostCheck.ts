@@ -111,7 +111,13 @@ async function run(url: string, options: HostCheckOptions, findings: Findings, t
   const keptSinceSend = new Set<string>();
   let wake: (() => void) | undefined;
 
-  const socket = new WebSocket(url, { handshakeTimeout: timeLimitMs, maxPayload: MAX_FRAME_BYTES });
+  let socket: WebSocket;
+  try {
+    socket = new WebSocket(url, { handshakeTimeout: timeLimitMs, maxPayload: MAX_FRAME_BYTES });
+  } catch (error) {
+    findings.fail('unreachable', url, `not an address a WebSocket can dial: ${(error as Error).message}`);
+    return;
+  }
   socket.binaryType = 'arraybuffer';
   const started = performance.now();
   const opened = await new Promise<boolean>((resolve) => {
