@@ -9,6 +9,7 @@
 // writes members in the order listed here and leaves out any not listed: keep
 // them in the order and with the members the routes build. It also writes the
 // required members first: they must open each object's list of properties.
+import { limit as PAGE_SIZE } from '../../src/catalogue/requests';
 import { PAGE_LIMIT_MAX } from './validation';
 
 /** Where the OpenAPI 3 document is served, below the service's base path. */
@@ -16,12 +17,13 @@ export const OPENAPI_PATH = '/openapi.json';
 /** Where its human page is served, below the service's base path. */
 export const DOCS_PATH = '/docs';
 
-const PAGE_SIZE = 16;
-
 const text = (description: string, extra: object = {}) => ({ type: 'string', description, ...extra }) as const;
 const whole = (description: string, extra: object = {}) => ({ type: 'integer', description, ...extra }) as const;
 
-const SCENE_ID_DIGITS = '^[1-9][0-9]{0,15}$';
+/** What this service takes for a scene id in a request: its own ids are whole numbers of at most 16 digits. */
+const THIS_SERVICE_IDS =
+  'This reference service\'s own ids are whole numbers from 1 to 2^53 - 1 (at most 16 digits), and it refuses any other with 400; ' +
+  'a catalogue of text ids or 64-bit keys takes those: the app sends back whatever id a record carried.';
 
 const sceneId = {
   description:
@@ -55,7 +57,8 @@ const sceneFields = {
   categoryId: { ...categoryId, description: 'The category the scene belongs to. Not read by the app.' },
 } as const;
 
-const sceneRecord = {
+const sceneRecordShape = {
+  $id: 'SceneRecord',
   type: 'object',
   description: 'One scene.',
   required: ['id', 'sceneName', 'cover', 'levelName', 'pakName', 'projectName'],
@@ -70,14 +73,33 @@ const sceneRecord = {
   },
 } as const;
 
+const exampleRecord = {
+  id: 104,
+  sceneName: '新闻演播厅',
+  cover: 'http://192.168.1.20:8787/covers/104.png',
+  levelName: 'L_News',
+  pakName: 'NewsPak',
+  projectName: 'Studio',
+  categoryId: 1,
+  collected: false,
+};
+(sceneRecordShape as Record<string, unknown>).example = exampleRecord;
+// The scene info's record carries no heart.
+const { collected: _collected, ...infoExample } = exampleRecord;
+
+/** The shapes the answers are made of, published as named schemas (`components.schemas`) and referred to by name. */
+const sceneRecord = { $ref: 'SceneRecord#' } as const;
+
 const answerHead = {
   code: whole('200 on success. A `code` outside 200 to 299 in a favourite\'s answer makes the app take it as refused, whatever the HTTP status.'),
   msg: text('"ok" on success.'),
 } as const;
 
-const page = {
+const pageShape = {
+  $id: 'ScenePage',
   description: 'One page of the list.',
   type: 'object',
+  example: { code: 200, msg: 'ok', data: { records: [exampleRecord], total: 1, current: 1, size: 16, pages: 1 } },
   required: ['code', 'msg', 'data'],
   properties: {
     ...answerHead,
@@ -105,8 +127,10 @@ const page = {
 } as const;
 
 export const refusal = {
+  $id: 'Refusal',
   type: 'object',
   description: 'A refusal: the HTTP status and the reason. The app treats every status outside 2xx as a failure.',
+  example: { code: 400, msg: 'page must be a whole number from 1, got "0"' },
   required: ['code', 'msg'],
   properties: {
     code: whole('The HTTP status.'),
@@ -114,7 +138,21 @@ export const refusal = {
   },
 } as const;
 
-const refusals = { '4xx': refusal, '5xx': refusal } as const;
+const page = { description: 'One page of the list.', $ref: 'ScenePage#' } as const;
+const refusalAnswer = { description: 'Refused: the status says why.', $ref: 'Refusal#' } as const;
+const refusals = { '4xx': refusalAnswer, '5xx': refusalAnswer } as const;
+
+const categoryShape = {
+  $id: 'Category',
+  type: 'object',
+  description: 'One category: a tab of the scene browser.',
+  required: ['id', 'categoryName'],
+  properties: { id: categoryId, categoryName: { type: 'string', description: 'The tab\'s name.' } },
+  example: { id: 1, categoryName: '新闻演播' },
+} as const;
+
+/** Registered with the service (`addSchema`) before its routes, which refer to them by `$id`. */
+export const sharedSchemas = [sceneRecordShape, pageShape, refusal, categoryShape] as const;
 
 const cdk = text(
   'The studio\'s authorisation code: the host\'s `AuthCode`, or "Unknow" before the host has answered. Favourites and recent ' +
@@ -136,8 +174,10 @@ const paging = {
 const query = (properties: Record<string, object>, required: string[] = []) =>
   ({ type: 'object', properties, required }) as const;
 
-const sceneChange = (summary: string, description: string) =>
+const sceneChange = (operationId: string, tag: string, summary: string, description: string) =>
   ({
+    operationId,
+    tags: [tag],
     summary,
     description,
     body: {
@@ -145,11 +185,9 @@ const sceneChange = (summary: string, description: string) =>
       required: ['sceneId', 'cdk'],
       properties: {
         sceneId: {
-          description: 'The scene\'s id, as the record carried it: a number, or its digits as text.',
-          anyOf: [
-            { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-            { type: 'string', pattern: SCENE_ID_DIGITS },
-          ],
+          description: `The scene's id, exactly as the record carried it: a number (a 64-bit one with every digit) or a text. ${THIS_SERVICE_IDS}`,
+          // Any id a record may carry: a number, 64-bit ones with every digit, or a text.
+          anyOf: [{ type: 'integer' }, { type: 'string', minLength: 1 }],
         },
         cdk: { ...cdk, type: 'string' },
       },
@@ -158,6 +196,7 @@ const sceneChange = (summary: string, description: string) =>
       200: {
         description: 'Answered once the change is stored. The app does not read the body.',
         type: 'object',
+        example: { code: 200, msg: 'ok', data: { sceneId: 104, cdk: 'QV-7H2K' } },
         properties: {
           ...answerHead,
           data: {
@@ -170,8 +209,20 @@ const sceneChange = (summary: string, description: string) =>
     },
   }) as const;
 
+/** The operations' groups, in the order a reader meets them. */
+export const TAGS = [
+  { name: 'Categories', description: 'The tabs of the scene browser after the app\'s own three.' },
+  { name: 'Scenes', description: 'The pages of scenes, and one scene\'s record for the header.' },
+  { name: 'Favourites', description: 'The hearts: kept per studio code (`cdk`).' },
+  { name: 'Recent use', description: 'The scenes a studio loaded last.' },
+  { name: 'Studio host', description: 'Sent by the studio host, not by the app.' },
+  { name: 'Covers', description: 'This service\'s own cover pictures; a catalogue may serve its covers anywhere.' },
+];
+
 export const schemas = {
   categories: {
+    operationId: 'listCategories',
+    tags: ['Categories'],
     summary: 'Category list',
     description:
       'Asked once when the scene browser opens. Each category becomes a tab after the app\'s own "全部", "最近使用" and "已收藏": ' +
@@ -180,17 +231,14 @@ export const schemas = {
       200: {
         description: 'The categories.',
         type: 'object',
+        example: { code: 200, msg: 'ok', rows: [{ id: 1, categoryName: '新闻演播' }, { id: 2, categoryName: '访谈对话' }], total: 2 },
         required: ['code', 'msg', 'rows'],
         properties: {
           ...answerHead,
           rows: {
             type: 'array',
             description: 'The categories, in tab order, at the top level of the body (not under `data`).',
-            items: {
-              type: 'object',
-              required: ['id', 'categoryName'],
-              properties: { id: categoryId, categoryName: text('The tab\'s name.') },
-            },
+            items: { $ref: 'Category#' },
           },
           total: whole('How many categories. Not read by the app.'),
         },
@@ -199,45 +247,61 @@ export const schemas = {
     },
   },
   scenePage: {
+    operationId: 'listScenes',
+    tags: ['Scenes'],
     summary: 'A page of all scenes, or of one category',
     description: 'The "全部" tab (no `categoryId`) and each category\'s tab. `collected` tells the favourites of `cdk`.',
     querystring: query({
-      categoryId: text('The category\'s id as the category list gave it; empty for all scenes.', { pattern: '^(-?[0-9]{1,15})?$' }),
+      categoryId: text(
+        'The category\'s id as the category list gave it (a number in decimal, with every digit, or a text); empty for all scenes. ' +
+          'This reference service\'s own category ids are whole numbers of at most 15 digits, and it refuses any other with 400.',
+      ),
       ...paging,
       cdk,
     }),
     response: { 200: page, ...refusals },
   },
   favouritePage: {
+    operationId: 'listFavourites',
+    tags: ['Favourites'],
     summary: 'A page of the favourites of a studio',
     description: 'The "已收藏" tab, newest favourite first. Every record\'s `collected` is true.',
     querystring: query({ cdk, ...paging }, ['cdk']),
     response: { 200: page, ...refusals },
   },
   recentPage: {
+    operationId: 'listRecentlyUsed',
+    tags: ['Recent use'],
     summary: 'A page of the scenes a studio used last',
     description: 'The "最近使用" tab, most recent first, each scene once.',
     querystring: query({ cdk, ...paging, use: text('Always "recentlyUsed".', { enum: ['recentlyUsed'] }) }, ['cdk']),
     response: { 200: page, ...refusals },
   },
-  saveFavourite: sceneChange('Make a scene a favourite', 'The heart of a scene that is not a favourite. Saving a favourite again changes nothing.'),
+  saveFavourite: sceneChange('saveFavourite', 'Favourites', 'Make a scene a favourite', 'The heart of a scene that is not a favourite. Saving a favourite again changes nothing.'),
   deleteFavourite: sceneChange(
+    'deleteFavourite',
+    'Favourites',
     'Remove a favourite',
     'The heart of a scene that is a favourite. Removing one that is not a favourite is no error: the heart may be stale.',
   ),
   sceneUsed: sceneChange(
+    'reportSceneUsed',
+    'Studio host',
     'Report a scene as used',
     'Sent by the studio host (not the app) whenever it loads a scene; feeds the "最近使用" list.',
   ),
   sceneInfo: {
+    operationId: 'getSceneInfo',
+    tags: ['Scenes'],
     summary: 'A scene\'s record by its id',
     description:
       'Asked whenever the host reports a loaded scene (`LevelID` of its `SceneInit` message); the header shows the answer\'s `sceneName`.',
-    querystring: query({ id: text('The scene\'s id, as the host reported it.', { pattern: SCENE_ID_DIGITS }) }, ['id']),
+    querystring: query({ id: text(`The scene's id, as the host reported it (a number in decimal, with every digit, or a text). ${THIS_SERVICE_IDS}`, { minLength: 1 }) }, ['id']),
     response: {
       200: {
         description: 'The scene\'s record.',
         type: 'object',
+        example: { code: 200, msg: 'ok', data: infoExample },
         required: ['code', 'msg', 'data'],
         properties: {
           ...answerHead,
@@ -248,6 +312,8 @@ export const schemas = {
     },
   },
   cover: {
+    operationId: 'getCover',
+    tags: ['Covers'],
     summary: 'A scene\'s cover picture',
     description: 'The address a record\'s `cover` names on this service.',
     params: {

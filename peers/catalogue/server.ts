@@ -14,7 +14,7 @@ import { CoverCache } from './covers';
 import { frameworkErrors, handleErrors } from './errors';
 import { type RecordedRequest, recordRequests } from './recording';
 import { catalogueRoutes } from './routes';
-import { DOCS_PATH, OPENAPI_PATH } from './schemas';
+import { DOCS_PATH, OPENAPI_PATH, TAGS, sharedSchemas } from './schemas';
 import { type CatalogueSeed, sharedSeed } from './seed';
 import { CatalogueStore } from './store';
 import { parseQuery, RequestError } from './validation';
@@ -182,9 +182,17 @@ function schemaChecks(app: FastifyInstance): void {
  * (the page sets a few styles of its own inline; its scripts are its files only).
  */
 function publishContract(app: FastifyInstance, basePath: string): void {
+  // The answers' shapes, by name: the routes refer to them, and the document lists them once.
+  for (const shape of sharedSchemas) app.addSchema(shape);
   void app.register(swagger, {
+    // Paths as the app names them, below the base address; the base path is the server's.
+    refResolver: { buildLocalReference: (json, _baseUri, _fragment, i) => String(json.$id ?? `def-${i}`) },
+    transform: ({ schema, url }) => ({ schema, url: basePath && url.startsWith(basePath) ? url.slice(basePath.length) || '/' : url }),
     openapi: {
       openapi: '3.0.3',
+      // Relative: wherever the service is reached, by whatever name, the requests go there.
+      servers: [{ url: basePath || '/', description: 'This service, below its base path' }],
+      tags: TAGS,
       info: {
         title: 'Scene catalogue',
         version: '1',

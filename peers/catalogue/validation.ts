@@ -1,5 +1,6 @@
 // What a request may carry, checked before anything reads the store. Every
 // refusal is a RequestError with the status and the reason the client gets.
+import { limit as APP_PAGE_SIZE } from '../../src/catalogue/requests';
 
 export const PAGE_LIMIT_MAX = 100;
 // Keeps OFFSET well inside what SQLite and a JS number hold exactly.
@@ -111,7 +112,7 @@ export function paging(query: Query): { page: number; limit: number; offset: num
   const pageText = parameter(query, 'page');
   const limitText = parameter(query, 'limit');
   const page = pageText === undefined ? 1 : integerText(pageText, 'page', PAGE_MAX);
-  const limit = limitText === undefined ? 16 : integerText(limitText, 'limit', PAGE_LIMIT_MAX);
+  const limit = limitText === undefined ? APP_PAGE_SIZE : integerText(limitText, 'limit', PAGE_LIMIT_MAX);
   return { page, limit, offset: (page - 1) * limit };
 }
 

@@ -2,7 +2,7 @@
 // the answer to GlobleInit. Everything is derived from the scene's id and
 // position numbers, so the same scene always reads the same and tests can rely
 // on it, while neighbouring scenes still differ.
-import { INBOUND_CMD, type Cmd, type HostMessage } from '../../src/link/protocol';
+import { INBOUND_CMD, PRESET_PATHS, type Cmd, type HostMessage } from '../../src/link/protocol';
 
 export interface HostScene {
   id: number | string;
@@ -23,7 +23,6 @@ export interface HostSceneData {
 }
 
 const DEFAULT_ROLES = ['主持人', '嘉宾'];
-const PRESET_PATHS = 10;
 
 type Vec3 = [number, number, number];
 

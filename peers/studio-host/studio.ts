@@ -5,6 +5,7 @@
 import {
   AUTO_MOVES,
   INBOUND_CMD,
+  PRESET_PATHS,
   STATUS_FLAGS,
   reportingFlag,
   type Cmd,
@@ -47,8 +48,6 @@ export interface Studio {
   /** The studio's reaction to one command (an object with whatever members it came with). */
   react(command: Record<string, unknown>): Outcome;
 }
-
-const PRESET_PATHS = 10;
 
 function noMoves(): AutoMoveFlags {
   return Object.fromEntries(Object.keys(STATUS_FLAGS).map((flag) => [flag, false])) as AutoMoveFlags;

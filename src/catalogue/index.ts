@@ -22,7 +22,7 @@ export type {
   SceneRecord,
   SceneRecordPage,
 } from './records';
-export { catalogueText, isCollected } from './records';
+export { catalogueText, isCollected, sceneIdKey } from './records';
 export { coverSource, isShowableCover } from './covers';
 export { catalogueMayBeBack, onCatalogueMayBeBack } from './recovery';
 export {

@@ -18,6 +18,18 @@ export function catalogueText(value: unknown): string | undefined {
 }
 
 /**
+ * A scene's id as the catalogue wrote it, as text, by which a list holds each
+ * scene once: 16 and "16" are one scene, as a catalogue's own comparisons
+ * (SQL's among them) take them; "016" is another. Undefined for a record
+ * without an id: none, null, empty, zero (a back end's unset number) or
+ * anything that is not a number or a text.
+ */
+export function sceneIdKey(id: unknown): string | undefined {
+  if (id === '' || id === 0) return undefined;
+  return catalogueText(id);
+}
+
+/**
  * Whether a record's heart is set. Catalogues write the flag loosely (a
  * MySQL bit comes out as 1, some write it as text); anything else, a missing
  * one included, is not set.

@@ -18,6 +18,20 @@ export function isMessageOf<K extends InboundCmd>(message: StudioMessage, cmd: K
 
 export const STUDIO_PORT = 6000;
 
+/** A born point's preset paths: `CameraPath0` to `CameraPath9` of its `CameraPath` object. */
+export const PRESET_PATHS = 10;
+
+/**
+ * Whether a born point has preset path `path` recorded: its `CameraPath` object
+ * holds "CameraPath" + path with a value other than null, false, 0 or "".
+ * Any object or list counts, even an empty one.
+ */
+export function hasPresetPath(bornPoint: unknown, path: number): boolean {
+  const paths = bornPoint !== null && typeof bornPoint === 'object' ? (bornPoint as Record<string, unknown>).CameraPath : undefined;
+  if (paths === null || typeof paths !== 'object' || Array.isArray(paths)) return false;
+  return Boolean((paths as Record<string, unknown>)['CameraPath' + path]);
+}
+
 export function studioAddress(host: string): string {
   return 'ws://' + host + ':' + STUDIO_PORT;
 }

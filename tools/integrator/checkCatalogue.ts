@@ -3,7 +3,7 @@
 // surprise the app. Exit status 0 when nothing would break, 1 when something
 // would, 2 when the command line is wrong.
 import { checkCatalogue } from './catalogueCheck';
-import { formatReport, parseArgs } from './report';
+import { formatReport, parseArgs, reportJson } from './report';
 
 const USAGE = `usage: npm run check:catalogue -- URL [--write] [--json] [--timeout MS]
   URL        the catalogue's base address, as given to the app (CATALOGUE_BASE_URL)
@@ -26,7 +26,7 @@ async function main(): Promise<number> {
     return 2;
   }
   const report = await checkCatalogue(url, { write: args.set.has('--write'), timeLimitMs: timeout });
-  console.log(args.set.has('--json') ? JSON.stringify(report, null, 2) : formatReport(report));
+  console.log(args.set.has('--json') ? reportJson(report) : formatReport(report));
   return report.ok ? 0 : 1;
 }
 

@@ -1,15 +1,27 @@
 // What a checker found, one finding a line, and the exit status that CI reads.
+import { isExactNumber } from '../../src/platform/json';
 
 /** `fail`: the app would break or show something wrong. `warn`: it works, but something surprises or will bite. */
 export type Severity = 'fail' | 'warn';
 
+export interface Instance {
+  /** The request or message it was seen in ("scene page 2", "SceneInit"). */
+  where: string;
+  message: string;
+}
+
+/** One kind of fault, with every place it was seen. */
 export interface Finding {
   /** A stable name for the kind of fault, for scripts and tests ("unsafe-id"). */
   code: string;
   severity: Severity;
-  /** The request or message it was seen in ("scene page 2", "SceneInit"). */
+  /** Where it was first seen, and what was seen there. */
   where: string;
   message: string;
+  /** How many times it was seen. */
+  count: number;
+  /** Every time it was seen, the first included. */
+  instances: Instance[];
 }
 
 export interface Timing {
@@ -20,7 +32,7 @@ export interface Timing {
 export interface Report {
   checker: 'catalogue' | 'host';
   target: string;
-  /** Requests (or frames) the checker sent. */
+  /** Requests (or frames) the checker sent; for the catalogue, every redirect followed counts. */
   sent: number;
   timings: Timing[];
   findings: Finding[];
@@ -28,16 +40,23 @@ export interface Report {
   ok: boolean;
 }
 
-/** Collects findings; each kind is said once per place, however often it is seen there. */
+/** What a warning for a tolerated fault ends with. */
+export const COPES = 'the app copes; other clients may not';
+
+/** Collects findings: one per kind and severity, however often it is seen; the same thing at the same place is said once. */
 export class Findings {
   readonly list: Finding[] = [];
   private readonly seen = new Set<string>();
 
   add(severity: Severity, code: string, where: string, message: string): void {
-    const key = `${code} ${where}`;
+    const key = `${severity} ${code} ${where} ${message}`;
     if (this.seen.has(key)) return;
     this.seen.add(key);
-    this.list.push({ code, severity, where, message });
+    const finding = this.list.find((f) => f.code === code && f.severity === severity);
+    if (finding) {
+      finding.count += 1;
+      finding.instances.push({ where, message });
+    } else this.list.push({ code, severity, where, message, count: 1, instances: [{ where, message }] });
   }
   fail(code: string, where: string, message: string): void {
     this.add('fail', code, where, message);
@@ -54,21 +73,54 @@ export function makeReport(checker: Report['checker'], target: string, sent: num
   return { checker, target, sent, timings, findings: findings.list, ok: !findings.list.some((f) => f.severity === 'fail') };
 }
 
-/** A value from the other side, short enough for one line. */
+/**
+ * A value from the other side, short enough for one line: a text in quotes,
+ * anything else as JSON, a number too large for a double as its digits.
+ */
 export function shown(value: unknown, max = 60): string {
   let text: string;
   try {
-    text = typeof value === 'string' ? JSON.stringify(value) : (JSON.stringify(value) ?? String(value));
+    if (isExactNumber(value)) text = value.toString();
+    else text = typeof value === 'string' ? JSON.stringify(value) : (JSON.stringify(value) ?? String(value));
   } catch {
     text = Object.prototype.toString.call(value);
   }
   return text.length > max ? text.slice(0, max) + '…' : text;
 }
 
+// What a terminal would act on rather than show: C0 and C1 controls, the line
+// and paragraph separators, the bidirectional overrides and isolates, and
+// halves of a surrogate pair without their other half.
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const escaped = (c: string) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
+
+/** A line with every character a terminal would act on written as its \\u escape: it shows what the peer sent, never does it. */
+export function printable(text: string): string {
+  return text.replace(UNPRINTABLE, escaped);
+}
+
+/** The report as JSON for CI; the escapes that JSON leaves raw (C1 controls, separators, overrides) escaped too. */
+export function reportJson(report: Report): string {
+  return JSON.stringify(report, null, 2).replace(LEFT_RAW_BY_JSON, escaped);
+}
+const LEFT_RAW_BY_JSON = /[\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** How many examples a line names. */
+const EXAMPLES = 3;
+
+function findingLine(f: Finding): string {
+  const head = `  ${f.severity === 'fail' ? 'FAIL' : 'warn'}  ${f.code}`;
+  if (f.count === 1) return `${head}  ${f.where}: ${f.message}`;
+  const others = f.instances.slice(1, EXAMPLES).map((i) => i.where);
+  const more = f.count - EXAMPLES > 0 ? `, and ${f.count - EXAMPLES} more` : '';
+  return `${head}  ${f.count} times; first ${f.where}: ${f.message}; also ${others.join('; ')}${more}`;
+}
+
+/** One line a finding, each with its count and its first examples; every text from a peer escaped. */
 export function formatReport(report: Report): string {
   const lines = [`${report.checker} ${report.target}`];
   for (const t of report.timings) lines.push(`  time  ${t.what}: ${Math.round(t.ms)} ms`);
-  for (const f of report.findings) lines.push(`  ${f.severity === 'fail' ? 'FAIL' : 'warn'}  ${f.code}  ${f.where}: ${f.message}`);
+  for (const f of report.findings) lines.push(findingLine(f));
   const fails = report.findings.filter((f) => f.severity === 'fail').length;
   const sent = `${report.sent} ${report.checker === 'host' ? 'frames' : 'requests'} sent`;
   const warns = report.findings.length - fails;
@@ -77,41 +129,7 @@ export function formatReport(report: Report): string {
       ? `ok: nothing found that would break the app (${warns} warning${warns === 1 ? '' : 's'}, ${sent})`
       : `${fails} fault${fails === 1 ? '' : 's'} that would break the app, ${warns} warning${warns === 1 ? '' : 's'} (${sent})`,
   );
-  return lines.join('\n');
-}
-
-/** A number from the wire that a double cannot hold, kept as its digits. */
-export class WideNumber {
-  constructor(readonly source: string) {}
-  toJSON(): string {
-    return this.source;
-  }
-}
-
-/**
- * JSON.parse, except that an integer beyond 2^53 comes back as a WideNumber
- * with its digits, where the app's own reading would round it.
- */
-export function parseKeepingWideNumbers(text: string): unknown {
-  return JSON.parse(text, function (_key, value: unknown, context?: { source?: string }) {
-    if (typeof value === 'number' && context?.source !== undefined && /^-?[0-9]+$/.test(context.source)) {
-      if (!Number.isSafeInteger(value)) return new WideNumber(context.source);
-    }
-    return value;
-  } as (this: unknown, key: string, value: unknown) => unknown);
-}
-
-/** An id as the app keys and sends it: a number in decimal, a text as itself. */
-export function idText(id: unknown): string | undefined {
-  if (id instanceof WideNumber) return id.source;
-  if (typeof id === 'number' || typeof id === 'string') return String(id);
-  return undefined;
-}
-
-/** An id written back into JSON exactly as it came. */
-export function idJson(id: unknown): string {
-  if (id instanceof WideNumber) return id.source;
-  return JSON.stringify(id);
+  return lines.map(printable).join('\n');
 }
 
 /** What a command line asks for: the address, and the flags. */

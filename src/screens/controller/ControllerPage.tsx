@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 
 import {
   INBOUND_CMD,
+  PRESET_PATHS,
   type AutoMove,
   type StudioMessage,
   pressesGo,
@@ -37,7 +38,6 @@ const PAGE_INSET = 5;
 const PRESET_INSET = 5;
 const PRESET_GAP_RIGHT = 5;
 const PRESETS_PER_ROW = 5;
-const PRESET_PATHS = 10;
 const PATHS = Array.from({ length: PRESET_PATHS }, (_, i) => i);
 const STOP_FEEDBACK = 'rgba(255, 255, 255,0.5)';
 const BADGE_DOT = 8;

@@ -39,16 +39,8 @@ export function bornPointAt(bornPoints: readonly unknown[], index: number): unkn
   return Number.isInteger(index) && index >= 0 && index < bornPoints.length ? bornPoints[index] : undefined;
 }
 
-/**
- * Whether a born point has preset path `path` recorded: its `CameraPath` object
- * holds "CameraPath" + path with a value other than null, false, 0 or "".
- * Any object or list counts, even an empty one.
- */
-export function hasPresetPath(bornPoint: unknown, path: number): boolean {
-  const paths = member(bornPoint, 'CameraPath');
-  if (paths === null || typeof paths !== 'object' || Array.isArray(paths)) return false;
-  return Boolean((paths as Record<string, unknown>)['CameraPath' + path]);
-}
+// The rule is the protocol's: the host and the integrator's checker read it too.
+export { hasPresetPath } from '../../link';
 
 /** Every move stopped, as the host reports it before any move has run. */
 export const STOPPED_STATUS: StudioMessage = {

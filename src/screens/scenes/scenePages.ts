@@ -17,6 +17,7 @@ import { GlobalData } from '../../link';
 import { currentAlerts, showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { HOME_ALERTS } from '../stack';
+import { asksForNextPage } from '../../catalogue/pages';
 import { isRefusal, mergeRecords, readPage } from './pageAnswer';
 import { isReloadFlagSet, onAuthCodeArrived, setReloadFlag, type ListKind } from './sceneListKinds';
 import { PLACEHOLDER_ID, sceneIdKey } from './sceneTile';
@@ -123,7 +124,7 @@ function initialList(): ListState {
  * whatever `total` says.
  */
 export function hasMorePages(list: ListState): boolean {
-  return (!list.ended || list.movedFrom !== null) && list.records.length - list.unlisted < list.total;
+  return asksForNextPage(list.ended && list.movedFrom === null, list.records.length - list.unlisted, list.total);
 }
 
 /** The load that failed, to be repeated by the notice's control; `retrying` while that runs. */

@@ -1,6 +1,9 @@
 // A scene tile's sizes, props and the texts it gives assistive technology,
 // and the grid's settings that follow from them.
-import { catalogueText, type SceneRecord } from '../../catalogue';
+import { sceneIdKey, type SceneRecord } from '../../catalogue';
+
+// The rule is the catalogue module's: the integrator's checker reads ids by it too.
+export { sceneIdKey };
 
 /**
  * Id of the record a list holds before its first answer; it draws as an
@@ -35,18 +38,6 @@ export const COLUMNS = 2;
 export const LIST_PADDING_TOP = 10;
 /** Tiles are kept drawn within this many visible lengths around the visible area, the visible one included. */
 export const WINDOW_SIZE = 10;
-
-/**
- * A scene's id as the catalogue wrote it, as text, by which a list holds each
- * scene once: 16 and "16" are one scene, as a catalogue's own comparisons
- * (SQL's among them) take them; "016" is another. Undefined for a record
- * without an id: none, null, empty, zero (a back end's unset number) or
- * anything that is not a number or a text.
- */
-export function sceneIdKey(id: unknown): string | undefined {
-  if (id === '' || id === 0) return undefined;
-  return catalogueText(id);
-}
 
 /**
  * A record's key in its list: its id, or, for a record without one, its
