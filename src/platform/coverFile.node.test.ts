@@ -10,11 +10,13 @@ import {
   COVER_BYTES_LIMIT,
   COVER_LIMITS,
   COVER_TIME_LIMIT_MS,
-  CoverRefused,
-  type CopyAnswer,
-  copyWorkerSource,
+  type CoverRefused,
+  coverWorkerSource,
+  isRefusal,
   readCover,
   taskLimiter,
+  type WorkerAnswer,
+  type WorkerRequest,
 } from './coverFile.web';
 
 const LIMITS = { bytes: 64 * 1024, timeMs: 300 };
@@ -73,14 +75,14 @@ async function refusal(path: string): Promise<CoverRefused> {
     () => undefined,
     (reason: unknown) => reason,
   );
-  if (!(error instanceof CoverRefused)) throw new Error(`${path} was not refused: ${String(error)}`);
+  if (!isRefusal(error)) throw new Error(`${path} was not refused: ${String(error)}`);
   return error;
 }
 
-test('the limits are 32 MiB and 15 s, and a read is held to them unless told otherwise', async () => {
+test('the limits are 32 MiB and 15 s', async () => {
   expect([COVER_BYTES_LIMIT, COVER_TIME_LIMIT_MS]).toEqual([32 * 2 ** 20, 15_000]);
   expect(COVER_LIMITS).toEqual({ bytes: COVER_BYTES_LIMIT, timeMs: COVER_TIME_LIMIT_MS });
-  const error = await readCover(base + '/says-33-mib.png').catch((reason: unknown) => reason);
+  const error = await readCover(base + '/says-33-mib.png', COVER_LIMITS).catch((reason: unknown) => reason);
   expect((error as Error).message).toBe('its server says it is 33 MiB, over the 32 MiB a cover may be');
 });
 
@@ -119,9 +121,17 @@ test('endless data stops flowing once the limit is passed: the connection is clo
 
 test('a server the page may not reach is refused for now, not for good', async () => {
   const error = await readCover('http://127.0.0.1:9/cover.png', LIMITS).catch((reason: unknown) => reason);
-  expect(error).toBeInstanceOf(CoverRefused);
+  expect(isRefusal(error)).toBe(true);
   expect((error as CoverRefused).message).toMatch(/^could not be read \(its server must let this page read it/);
   expect((error as CoverRefused).lasting).toBe(false);
+});
+
+test('a read stopped from outside is refused as late, and its connection closed', async () => {
+  const stop = new AbortController();
+  const reading = readCover(base + '/stalls.png', { bytes: LIMITS.bytes, timeMs: 60_000 }, stop.signal).catch((reason: unknown) => reason);
+  setTimeout(() => stop.abort(), 50);
+  const error = (await reading) as CoverRefused;
+  expect([error.message, error.lasting]).toEqual(['not read within 60 s', false]);
 });
 
 test('tasks run at most so many at a time, the others in the order they came', async () => {
@@ -144,40 +154,72 @@ test('tasks run at most so many at a time, the others in the order they came', a
   expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
 });
 
-describe('the copy worker, run from its source alone', () => {
-  /** A worker's scope with nothing of this module in it: what the source uses must be its own. */
-  function runWorker(bitmap: { fails?: string }): Promise<CopyAnswer> {
-    return new Promise((answered) => {
-      const scope: Record<string, unknown> = {
-        postMessage: answered,
-        createImageBitmap: (_file: unknown, options: { resizeWidth: number; resizeHeight: number }) =>
-          bitmap.fails
-            ? Promise.reject(new Error(bitmap.fails))
-            : Promise.resolve({ width: options.resizeWidth, height: options.resizeHeight, close() {} }),
-        OffscreenCanvas: class {
-          constructor(
-            readonly width: number,
-            readonly height: number,
-          ) {}
-          getContext() {
-            return { drawImage() {} };
-          }
-          convertToBlob() {
-            return Promise.resolve({ copyOf: `${this.width} × ${this.height}` });
-          }
-        },
-      };
-      scope.self = scope;
-      vm.runInNewContext(copyWorkerSource(), scope);
-      (scope.onmessage as (event: unknown) => void)({ data: { id: 7, file: {}, width: 320, height: 200 } });
-    });
+describe('the cover worker, run from its source alone', () => {
+  /**
+   * A worker's scope with nothing of this module in it (what the source uses
+   * must be its own), Node's own fetch, and a picture decoder that answers
+   * with the size it was asked for, or fails.
+   */
+  function startWorker(decoder: { fails?: string } = {}): (request: WorkerRequest) => Promise<WorkerAnswer> {
+    const waiting = new Map<number, (answer: WorkerAnswer) => void>();
+    const scope: Record<string, unknown> = {
+      fetch,
+      AbortController,
+      Blob,
+      Map,
+      setTimeout,
+      clearTimeout,
+      postMessage: (answer: WorkerAnswer) => waiting.get(answer.id)?.(answer),
+      createImageBitmap: (_file: unknown, options: { resizeWidth: number; resizeHeight: number }) =>
+        decoder.fails
+          ? Promise.reject(new Error(decoder.fails))
+          : Promise.resolve({ width: options.resizeWidth, height: options.resizeHeight, close() {} }),
+      OffscreenCanvas: class {
+        constructor(
+          readonly width: number,
+          readonly height: number,
+        ) {}
+        getContext() {
+          return { drawImage() {} };
+        }
+        convertToBlob() {
+          return Promise.resolve(`a copy of ${this.width} × ${this.height}`);
+        }
+      },
+    };
+    scope.self = scope;
+    vm.runInNewContext(coverWorkerSource(), scope);
+    // A stop is answered by the read it stops.
+    return (request) =>
+      new Promise((answered) => {
+        if (request.kind !== 'stop') waiting.set(request.id, answered);
+        (scope.onmessage as (event: unknown) => void)({ data: request });
+      });
   }
 
-  test('answers with a copy at the size asked', async () => {
-    expect(await runWorker({})).toEqual({ id: 7, copy: { copyOf: '320 × 200' } });
+  test('reads a file within its limits, and refuses one past them', async () => {
+    const ask = startWorker();
+    const read = await ask({ id: 1, kind: 'read', uri: base + '/small.png', limits: LIMITS });
+    expect('file' in read && read.file.size).toBe(1000);
+    expect(await ask({ id: 2, kind: 'read', uri: base + '/one-over.png', limits: LIMITS })).toEqual({
+      id: 2,
+      refused: 'larger than the 0.1 MiB a cover may be',
+      lasting: true,
+    });
   });
 
-  test('answers with why no copy could be made', async () => {
-    expect(await runWorker({ fails: 'InvalidStateError: out of memory' })).toEqual({ id: 7, error: 'Error: InvalidStateError: out of memory' });
+  test('stops a read when the page says so', async () => {
+    const ask = startWorker();
+    const reading = ask({ id: 3, kind: 'read', uri: base + '/stalls.png', limits: { bytes: LIMITS.bytes, timeMs: 60_000 } });
+    setTimeout(() => void ask({ id: 3, kind: 'stop' }), 50);
+    expect(await reading).toEqual({ id: 3, refused: 'not read within 60 s', lasting: false });
+  });
+
+  test.each<[string, { fails?: string }, WorkerAnswer]>([
+    ['a copy at the size asked', {}, { id: 7, file: 'a copy of 320 × 200' as unknown as Blob }],
+    ['why no copy could be made', { fails: 'InvalidStateError: out of memory' }, { id: 7, error: 'Error: InvalidStateError: out of memory' }],
+  ])('answers a copy with %s', async (_what, decoder, answer) => {
+    const ask = startWorker(decoder);
+    expect(await ask({ id: 7, kind: 'copy', file: new Blob(['x']), width: 320, height: 200 })).toEqual(answer);
   });
 });

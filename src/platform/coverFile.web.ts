@@ -33,69 +33,79 @@ export const COVER_LIMITS: CoverLimits = { bytes: COVER_BYTES_LIMIT, timeMs: COV
  * Why a cover is not drawn. `lasting` when it is the file itself that is at
  * fault (too large, no picture), which reading it again would not change; a
  * cover refused for a time-out or a failed connection is tried again when its
- * tile is drawn anew.
+ * tile is drawn anew. A plain error with one member more, so that the copy
+ * worker, which cannot share a class with the page, makes the same.
  */
-export class CoverRefused extends Error {
-  constructor(
-    message: string,
-    readonly lasting: boolean,
-  ) {
-    super(message);
-    this.name = 'CoverRefused';
-  }
+export type CoverRefused = Error & { lasting: boolean };
+
+export function coverRefused(message: string, lasting: boolean): CoverRefused {
+  return Object.assign(new Error(message), { name: 'CoverRefused', lasting });
 }
 
-const mib = (bytes: number) => `${Math.round((bytes / 2 ** 20) * 10) / 10} MiB`;
+export function isRefusal(error: unknown): error is CoverRefused {
+  return error instanceof Error && typeof (error as Partial<CoverRefused>).lasting === 'boolean';
+}
 
 /**
- * The file at `uri`, read whole within `limits`, or a `CoverRefused` that
- * says why not. Its server must let this page read it (CORS): a file the page
- * may not read cannot be counted, so it is not read at all.
+ * The file at `uri`, read whole within `limits` (and until `stop`, when
+ * given, is aborted), or a `CoverRefused` that says why not. Its server must
+ * let this page read it (CORS): a file the page may not read cannot be
+ * counted, so it is not read at all. Its source text is also the copy
+ * worker's, which reads the covers off the page's thread (`coverWorkerSource`):
+ * it uses nothing but its arguments and what a worker's global scope holds.
  */
-export async function readCover(uri: string, limits: CoverLimits = COVER_LIMITS): Promise<Blob> {
-  const stop = new AbortController();
-  const timer = setTimeout(() => stop.abort(), limits.timeMs);
-  const late = () => new CoverRefused(`not read within ${limits.timeMs / 1000} s`, false);
-  try {
-    let response: Response;
-    try {
-      response = await fetch(uri, { signal: stop.signal, credentials: 'omit' });
-    } catch (error) {
-      if (stop.signal.aborted) throw late();
-      throw new CoverRefused(`could not be read (its server must let this page read it, with a CORS header): ${String(error)}`, false);
-    }
-    const body = response.body;
-    if (!response.ok || !body) {
-      void body?.cancel().catch(() => {});
-      throw new CoverRefused(`its server answered ${response.status}`, false);
-    }
-    // A length that is said can be refused before a byte is read.
-    const said = Number(response.headers.get('content-length') ?? NaN);
-    if (said > limits.bytes) {
-      void body.cancel().catch(() => {});
-      throw new CoverRefused(`its server says it is ${mib(said)}, over the ${mib(limits.bytes)} a cover may be`, true);
-    }
-    const reader = body.getReader();
-    const chunks: Uint8Array<ArrayBuffer>[] = [];
-    let read = 0;
-    for (;;) {
-      const next = await reader.read();
-      if (next.done) break;
-      read += next.value.byteLength;
-      if (read > limits.bytes) {
-        void reader.cancel().catch(() => {});
-        throw new CoverRefused(`larger than the ${mib(limits.bytes)} a cover may be`, true);
-      }
-      chunks.push(next.value as Uint8Array<ArrayBuffer>);
-    }
-    return new Blob(chunks, { type: response.headers.get('content-type') ?? '' });
-  } catch (error) {
-    if (error instanceof CoverRefused) throw error;
-    if (stop.signal.aborted) throw late();
-    throw new CoverRefused(`could not be read: ${String(error)}`, false);
-  } finally {
-    clearTimeout(timer);
-  }
+export function readCover(uri: string, limits: CoverLimits, stop?: AbortSignal): Promise<Blob> {
+  const refused = (message: string, lasting: boolean): CoverRefused => Object.assign(new Error(message), { name: 'CoverRefused', lasting });
+  const mib = (bytes: number) => `${Math.round((bytes / 2 ** 20) * 10) / 10} MiB`;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), limits.timeMs);
+  const stopped = () => abort.abort();
+  stop?.addEventListener('abort', stopped);
+  const late = () => refused(`not read within ${limits.timeMs / 1000} s`, false);
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  let read = 0;
+  return fetch(uri, { signal: abort.signal, credentials: 'omit' })
+    .then(
+      (response) => {
+        const body = response.body;
+        if (!response.ok || !body) {
+          void body?.cancel().catch(() => {});
+          throw refused(`its server answered ${response.status}`, false);
+        }
+        // A length that is said can be refused before a byte is read.
+        const said = Number(response.headers.get('content-length') ?? NaN);
+        if (said > limits.bytes) {
+          void body.cancel().catch(() => {});
+          throw refused(`its server says it is ${mib(said)}, over the ${mib(limits.bytes)} a cover may be`, true);
+        }
+        const reader = body.getReader();
+        const next = (): Promise<Blob> =>
+          reader.read().then((chunk) => {
+            if (chunk.done) return new Blob(chunks, { type: response.headers.get('content-type') ?? '' });
+            read += chunk.value.byteLength;
+            if (read > limits.bytes) {
+              void reader.cancel().catch(() => {});
+              throw refused(`larger than the ${mib(limits.bytes)} a cover may be`, true);
+            }
+            chunks.push(chunk.value as Uint8Array<ArrayBuffer>);
+            return next();
+          });
+        return next();
+      },
+      (error: unknown) => {
+        if (abort.signal.aborted) throw late();
+        throw refused(`could not be read (its server must let this page read it, with a CORS header): ${String(error)}`, false);
+      },
+    )
+    .catch((error: unknown) => {
+      if (error instanceof Error && typeof (error as Partial<CoverRefused>).lasting === 'boolean') throw error;
+      if (abort.signal.aborted) throw late();
+      throw refused(`could not be read: ${String(error)}`, false);
+    })
+    .finally(() => {
+      clearTimeout(timer);
+      stop?.removeEventListener('abort', stopped);
+    });
 }
 
 /** Runs tasks, at most `atOnce` of them at a time, the others in the order they came. */
@@ -118,7 +128,7 @@ export function taskLimiter(atOnce: number): <T>(task: () => Promise<T>) => Prom
 
 /**
  * The picture in `file` decoded at `width` × `height`, as a PNG. Its source
- * text is also the copy worker's (`copyWorkerSource`), so it may use nothing
+ * text is also the cover worker's (`coverWorkerSource`), so it may use nothing
  * but its arguments and what a worker's global scope holds: no import, no
  * module constant, no `async` (which a build may turn into calls of helpers
  * that live outside it). On the page's own thread it draws on a canvas of
@@ -150,33 +160,47 @@ export function shrinkPicture(file: Blob, width: number, height: number): Promis
   });
 }
 
-/** What the page asks the copy worker, and what it answers. */
-export interface CopyRequest {
-  id: number;
-  file: Blob;
-  width: number;
-  height: number;
-}
-export type CopyAnswer = { id: number; copy: Blob } | { id: number; error: string };
+/** What the page asks the cover worker, and what it answers. */
+export type WorkerRequest =
+  | { id: number; kind: 'read'; uri: string; limits: CoverLimits }
+  | { id: number; kind: 'stop' }
+  | { id: number; kind: 'copy'; file: Blob; width: number; height: number };
+export type WorkerAnswer = { id: number; file: Blob } | { id: number; refused: string; lasting: boolean } | { id: number; error: string };
 
-/** The few members of a worker's global scope that the copy worker uses. */
-export interface CopyScope {
-  onmessage: ((event: { data: CopyRequest }) => void) | null;
-  postMessage(message: CopyAnswer): void;
+/** The few members of a worker's global scope that the cover worker uses. */
+export interface WorkerScope {
+  onmessage: ((event: { data: WorkerRequest }) => void) | null;
+  postMessage(message: WorkerAnswer): void;
 }
 
-/** The copy worker's whole life: a copy for every request, or why none could be made. */
-export function serveCopies(scope: CopyScope, shrink: typeof shrinkPicture): void {
+/** The cover worker's whole life: files read within their limits, small copies, or why not. */
+export function serveCovers(scope: WorkerScope, read: typeof readCover, shrink: typeof shrinkPicture): void {
+  const reading = new Map<number, AbortController>();
   scope.onmessage = (event) => {
     const request = event.data;
+    if (request.kind === 'stop') {
+      reading.get(request.id)?.abort();
+      return;
+    }
+    if (request.kind === 'read') {
+      const stop = new AbortController();
+      reading.set(request.id, stop);
+      read(request.uri, request.limits, stop.signal)
+        .then(
+          (file) => scope.postMessage({ id: request.id, file }),
+          (error: CoverRefused) => scope.postMessage({ id: request.id, refused: error.message, lasting: error.lasting }),
+        )
+        .finally(() => reading.delete(request.id));
+      return;
+    }
     shrink(request.file, request.width, request.height).then(
-      (copy) => scope.postMessage({ id: request.id, copy }),
+      (copy) => scope.postMessage({ id: request.id, file: copy }),
       (error: unknown) => scope.postMessage({ id: request.id, error: String(error) }),
     );
   };
 }
 
-/** The copy worker's source: the two functions above as they were built, run on the worker's own scope. */
-export function copyWorkerSource(): string {
-  return `(${serveCopies.toString()})(self, ${shrinkPicture.toString()});`;
+/** The cover worker's source: the three functions above as they were built, run on the worker's own scope. */
+export function coverWorkerSource(): string {
+  return `(${serveCovers.toString()})(self, ${readCover.toString()}, ${shrinkPicture.toString()});`;
 }

@@ -9,8 +9,8 @@
 // list itself left light. This one is drawn once with its tile, and nothing
 // in React runs when its picture arrives.
 //
-// Every cover is read by the page itself, within a byte and a time limit
-// (`coverFile.web.ts`), and the tile draws the bytes read: a picture loaded
+// Every cover is read by the page itself (in a worker), within a byte and a
+// time limit (`coverFile.web.ts`), and the tile draws the bytes read: a picture loaded
 // by its address reads whatever its server sends, without end. Its size is
 // then read by a picture outside the page, from those bytes, while the tile's
 // picture waits without an address: Chromium decodes a picture whole around
@@ -25,7 +25,18 @@
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { copyWorkerSource, CoverRefused, type CopyAnswer, readCover, READS_AT_ONCE, shrinkPicture, taskLimiter } from './coverFile.web';
+import {
+  COVER_LIMITS,
+  coverRefused,
+  coverWorkerSource,
+  isRefusal,
+  readCover,
+  READS_AT_ONCE,
+  shrinkPicture,
+  taskLimiter,
+  type WorkerAnswer,
+  type WorkerRequest,
+} from './coverFile.web';
 import type { CoverImageProps } from './coverImageProps';
 import { log } from './log';
 
@@ -88,50 +99,69 @@ function naturalSize(address: string): Promise<{ width: number; height: number }
 
 let worker: Worker | null | undefined;
 let lastId = 0;
-const asked = new Map<number, (answer: CopyAnswer) => void>();
+const asked = new Map<number, (answer: WorkerAnswer) => void>();
 
-/** The copy worker, made on first use; null where the browser cannot run one (then the page's thread makes copies). */
-function copyWorker(): Worker | null {
+/** The cover worker, made on first use; null where the browser cannot run one (then the page's thread reads and copies). */
+function coverWorker(): Worker | null {
   if (worker !== undefined) return worker;
   try {
     if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') throw new Error('no worker or offscreen canvas');
-    // `createImageBitmap` and the canvas held the page's thread for up to
+    // Reading the files on the page's thread filled the frames of a list
+    // flicked at 4×; `createImageBitmap` and the canvas held it for up to
     // 0.4 s with a cover of 16,000 × 16,000, and four at once for a second.
-    worker = new Worker(URL.createObjectURL(new Blob([copyWorkerSource()], { type: 'text/javascript' })));
-    worker.onmessage = (event: MessageEvent<CopyAnswer>) => {
+    worker = new Worker(URL.createObjectURL(new Blob([coverWorkerSource()], { type: 'text/javascript' })));
+    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
       const done = asked.get(event.data.id);
       asked.delete(event.data.id);
       done?.(event.data);
     };
     // A worker that cannot run (a page's policy may refuse one from a blob
     // address) answers nothing: what it was asked fails, and the page's thread
-    // makes the copies from then on.
+    // reads and copies from then on.
     worker.onerror = (event: ErrorEvent) => {
-      log.error('the cover copy worker stopped:', event.message);
+      log.error('the cover worker stopped:', event.message);
       worker?.terminate();
       worker = null;
-      const waiting = [...asked.values()];
+      const waiting = [...asked.entries()];
       asked.clear();
-      for (const done of waiting) done({ id: 0, error: 'the copy worker stopped' });
+      for (const [id, done] of waiting) done({ id, error: 'the cover worker stopped' });
     };
   } catch (error) {
-    log.info('cover copies are made on the page itself:', error);
+    log.info('covers are read and copied on the page itself:', error);
     worker = null;
   }
   return worker;
 }
 
+/** What the worker answers to `request`. */
+function ask(helper: Worker, request: WorkerRequest): Promise<WorkerAnswer> {
+  return new Promise((done) => {
+    asked.set(request.id, done);
+    helper.postMessage(request);
+  });
+}
+
+/** A cover's file, read by the worker where there is one, within the limits. */
+function readFile(uri: string): Promise<Blob> {
+  const helper = coverWorker();
+  if (!helper) return readCover(uri, COVER_LIMITS);
+  const id = ++lastId;
+  // The page's own clock stops the read, as it would on the page.
+  const late = setTimeout(() => helper.postMessage({ id, kind: 'stop' } satisfies WorkerRequest), COVER_LIMITS.timeMs);
+  return ask(helper, { id, kind: 'read', uri, limits: COVER_LIMITS }).then((answer) => {
+    clearTimeout(late);
+    if ('file' in answer) return answer.file;
+    throw 'refused' in answer ? coverRefused(answer.refused, answer.lasting) : coverRefused(answer.error, false);
+  });
+}
+
 /** A small copy of `file`, made by the worker where there is one. */
 async function copyOf(file: Blob, size: { width: number; height: number }): Promise<Blob> {
-  const helper = copyWorker();
+  const helper = coverWorker();
   if (!helper) return shrinkPicture(file, size.width, size.height);
-  const id = ++lastId;
-  const answer = await new Promise<CopyAnswer>((done) => {
-    asked.set(id, done);
-    helper.postMessage({ id, file, ...size });
-  });
-  if ('copy' in answer) return answer.copy;
-  throw new Error(answer.error);
+  const answer = await ask(helper, { id: ++lastId, kind: 'copy', file, ...size });
+  if ('file' in answer) return answer.file;
+  throw new Error('refused' in answer ? answer.refused : answer.error);
 }
 
 const reads = taskLimiter(READS_AT_ONCE);
@@ -155,9 +185,9 @@ function refused(uri: string, why: string, lasting: boolean): Known {
 async function learn(uri: string, width: number, height: number): Promise<Known> {
   let file: Blob;
   try {
-    file = await reads(() => readCover(uri));
+    file = await reads(() => readFile(uri));
   } catch (error) {
-    return error instanceof CoverRefused ? refused(uri, error.message, error.lasting) : refused(uri, String(error), false);
+    return isRefusal(error) ? refused(uri, error.message, error.lasting) : refused(uri, String(error), false);
   }
   const address = URL.createObjectURL(file);
   const natural = await naturalSize(address);
@@ -176,7 +206,7 @@ async function learn(uri: string, width: number, height: number): Promise<Known>
     const copy = await copies(async () => {
       // Waiting its turn, the file is not held: it is read again for the copy.
       if (!wanted.has(uri)) return undefined;
-      return copyOf(await readCover(uri), copySize(natural, width, height));
+      return copyOf(await readFile(uri), copySize(natural, width, height));
     });
     if (!copy) return NONE;
     return remember(uri, { kind: 'picture', uri: URL.createObjectURL(copy), bytes: copy.size });
