@@ -168,7 +168,7 @@ const reads = taskLimiter(READS_AT_ONCE);
 /** One copy at a time: each may decode up to MAX_COPY_PIXELS whole. */
 const copies = taskLimiter(1);
 
-/** How many tiles wait for each cover: a cover no tile waits for any more is not read or copied. */
+/** How many tiles wait for each cover: a copy no tile waits for any more is not made. */
 const wanted = new Map<string, number>();
 function want(uri: string, change: 1 | -1): void {
   const count = (wanted.get(uri) ?? 0) + change;
@@ -183,14 +183,12 @@ function refused(uri: string, why: string, lasting: boolean): Known {
 }
 
 async function learn(uri: string, width: number, height: number): Promise<Known> {
-  let file: Blob | undefined;
+  let file: Blob;
   try {
-    // A cover flicked past before its turn came is not read: the ones in view come sooner.
-    file = await reads(() => (wanted.has(uri) ? readFile(uri) : Promise.resolve(undefined)));
+    file = await reads(() => readFile(uri));
   } catch (error) {
     return isRefusal(error) ? refused(uri, error.message, error.lasting) : refused(uri, String(error), false);
   }
-  if (!file) return NONE;
   const address = URL.createObjectURL(file);
   const natural = await naturalSize(address);
   if (!natural) {
