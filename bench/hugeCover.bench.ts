@@ -55,7 +55,7 @@ function installFrameRecorder(): void {
 }
 
 interface TilePicture {
-  /** "address" for the catalogue's (or its redirect's) address, "small copy" for one made in the page. */
+  /** "small copy" for one made at the tile's size, "whole picture" for the file as it came (every cover is drawn from bytes the page read). */
   from: string;
   complete: boolean;
   natural: string;
@@ -66,7 +66,7 @@ function tilePicture(arg: { label: string }): TilePicture | null {
   const button = Array.from(document.querySelectorAll('[role=button]')).find((b) => b.getAttribute('aria-label') === arg.label);
   const img = button?.querySelector('img');
   if (!img) return null;
-  const from = img.src.startsWith('blob:') ? 'small copy' : 'address';
+  const from = img.naturalWidth > 4096 ? 'whole picture' : 'small copy';
   return { from, complete: img.complete, natural: `${img.naturalWidth} × ${img.naturalHeight}` };
 }
 
@@ -143,7 +143,7 @@ async function scrollPast(rate: number, png: Buffer, count: number): Promise<voi
       const ideal = WHEEL_STEPS * WHEEL_EVERY_MS;
       const tile = drawn as TilePicture | null;
       console.log(`${rateLabel(rate)}, ${count} huge cover${count === 1 ? '' : 's'} from the sixth row on (served ${picture.served()} times):`);
-      console.log(`  the first one's tile draws ${tile ? `a picture of ${tile.natural} from its ${tile.from}${tile.complete ? '' : ', NOT complete'}` : 'no picture'}`);
+      console.log(`  the first one's tile draws ${tile ? `a picture of ${tile.natural}, its ${tile.from}${tile.complete ? '' : ', NOT complete'}` : 'no picture'}`);
       console.log(`  four scrolls of ${WHEEL_STEPS} × ${WHEEL_PX} px, down and up twice, each ${ms(ideal, 0)} of wheel steps (about 1,200 ms with the steps' own calls when nothing holds them up): ${scrolls.map((s) => ms(s, 0)).join(', ')}`);
       console.log(`  frames of 50 ms or longer: ${frames.length}; of 100 ms or longer: ${frames.filter((f) => f.duration >= 100).length}; longest ${ms(longest, 0)}`);
       console.log(`  gaps between animation frames: ${spread(gaps)}; of 50 ms or more: ${gaps.filter((g) => g >= 50).length}`);

@@ -336,8 +336,11 @@ test.describe('answers with members missing or of the wrong kind', () => {
     }
     const html = await page.evaluate(() => document.documentElement.outerHTML);
     for (const address of ['javascript:', 'file:', 'data:image/svg']) expect(html).not.toContain(address);
-    // The other tiles keep their pictures.
-    expect(html).toContain(`/covers/${ALL_SCENES[refused.length].id}`);
+    // The other tiles keep their pictures, drawn from the files the page read.
+    const kept = list(page).getByRole('button', { name: ALL_SCENES[refused.length].sceneName, exact: true }).locator('img');
+    await expect
+      .poll(() => kept.evaluate((img: HTMLImageElement) => img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0))
+      .toBe(true);
   });
 
   test('scene info without a name in text: the header gives the scene\'s id, each time', async ({ page, host, catalogue }) => {
