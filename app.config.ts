@@ -59,7 +59,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       backgroundImage: './assets/adaptive-background.png',
       monochromeImage: './assets/adaptive-monochrome.png',
     },
-    permissions: ['android.permission.CAMERA', 'android.permission.ACCESS_WIFI_STATE', 'android.permission.ACCESS_NETWORK_STATE'],
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.ACCESS_WIFI_STATE',
+      'android.permission.ACCESS_NETWORK_STATE',
+    ],
     // The app stores nothing, records no sound and draws over no other app;
     // libraries ask for these on their own, and an operator should not be asked.
     blockedPermissions: [

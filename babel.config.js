@@ -21,6 +21,10 @@ module.exports = function (api) {
     // Paper's index brings every one of its components; its plugin rewrites
     // each import to the component's own module, so a build carries only the
     // few the app draws. Tests keep the index: what they check is the same.
-    env: { production: { plugins: [['react-native-paper/babel', { mappings: require.resolve('./scripts/babel/paperMappings') }]] } },
+    env: {
+      production: {
+        plugins: [['react-native-paper/babel', { mappings: require.resolve('./scripts/babel/paperMappings') }]],
+      },
+    },
   };
 };

@@ -63,8 +63,16 @@ const appZones = [
     message: 'The jest kit is for tests only.',
   },
   { target: './src/link', from: [screens, './src/catalogue'], message: 'The link imports only src/platform.' },
-  { target: './src/catalogue', from: [screens, './src/link'], message: 'The catalogue client imports only src/platform.' },
-  { target: './src/platform', from: [screens, './src/link', './src/catalogue'], message: 'src/platform imports nothing of the app.' },
+  {
+    target: './src/catalogue',
+    from: [screens, './src/link'],
+    message: 'The catalogue client imports only src/platform.',
+  },
+  {
+    target: './src/platform',
+    from: [screens, './src/link', './src/catalogue'],
+    message: 'src/platform imports nothing of the app.',
+  },
   {
     target: `${screens}/*.{ts,tsx}`,
     from: screenFolders.map((folder) => `${screens}/${folder}`),
@@ -92,9 +100,21 @@ const besideTheApp = [
     from: [screens, './src/testing', './peers', './scripts', './testkit', './bench', './e2e'],
     message: 'The checkers read the app\u2019s plain layers, never the reference peers.',
   },
-  { target: './scripts', from: [screens, './src/testing', './tools', './bench', './e2e'], message: 'The scripts do not reach into screens or tests.' },
-  { target: './testkit', from: [screens, './tools', './bench', './e2e'], message: 'The Node test kit drives the link, not the screens.' },
-  { target: './e2e', from: [screens, './src/testing', './bench'], message: 'The browser tests drive the web build, not the app\u2019s modules.' },
+  {
+    target: './scripts',
+    from: [screens, './src/testing', './tools', './bench', './e2e'],
+    message: 'The scripts do not reach into screens or tests.',
+  },
+  {
+    target: './testkit',
+    from: [screens, './tools', './bench', './e2e'],
+    message: 'The Node test kit drives the link, not the screens.',
+  },
+  {
+    target: './e2e',
+    from: [screens, './src/testing', './bench'],
+    message: 'The browser tests drive the web build, not the app\u2019s modules.',
+  },
 ];
 const testZones = [
   {

@@ -5,8 +5,7 @@ import { setCatalogueBaseUrl } from './src/catalogue';
 import { log } from './src/platform/log';
 import App from './src/screens/shell/App';
 
-const configured = (Constants.expoConfig?.extra as { catalogueBaseUrl?: string } | undefined)
-  ?.catalogueBaseUrl;
+const configured = (Constants.expoConfig?.extra as { catalogueBaseUrl?: string } | undefined)?.catalogueBaseUrl;
 if (configured) {
   setCatalogueBaseUrl(configured);
 } else {

@@ -30,7 +30,8 @@ const PAPER_ICONS = path.join(__dirname, 'src', 'platform', 'paperIcons.ts');
 // The long-list benchmark's floor build (BENCH_FLOOR_TILE=1, set by the
 // benchmark alone): the scene tile replaced by an empty box of its size.
 const SCENE_TILE = path.join(__dirname, 'src', 'screens', 'scenes', 'SceneItemRender.tsx');
-const FLOOR_TILE = process.env.BENCH_FLOOR_TILE === '1' ? path.join(__dirname, 'bench', 'floor', 'SceneItemRender.tsx') : null;
+const FLOOR_TILE =
+  process.env.BENCH_FLOOR_TILE === '1' ? path.join(__dirname, 'bench', 'floor', 'SceneItemRender.tsx') : null;
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_ICON_SETS.has(moduleName) && context.originModulePath.includes(PAPER_DIR)) {

@@ -9,7 +9,13 @@ import { expoCommand } from './scripts/webBuild';
 
 function exportFor(catalogueBaseUrl: string, cacheDir: string, outputDir: string): Promise<void> {
   const [command, args] = expoCommand(['export', '--platform', 'web', '--output-dir', outputDir]);
-  const env = { ...process.env, TMPDIR: cacheDir, CATALOGUE_BASE_URL: catalogueBaseUrl, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  const env = {
+    ...process.env,
+    TMPDIR: cacheDir,
+    CATALOGUE_BASE_URL: catalogueBaseUrl,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+  };
   return new Promise((done, fail) => {
     execFile(command, args, { cwd: __dirname, env, maxBuffer: 64 * 1024 * 1024 }, (error, _stdout, stderr) =>
       error ? fail(new Error(stderr || error.message)) : done(),
@@ -22,7 +28,8 @@ function addressesIn(outputDir: string): string[] {
   const scripts = join(outputDir, '_expo', 'static', 'js', 'web');
   const found = new Set<string>();
   for (const file of readdirSync(scripts)) {
-    for (const match of readFileSync(join(scripts, file), 'utf8').matchAll(/http:\/\/127\.0\.0\.1:4781\d/g)) found.add(match[0]);
+    for (const match of readFileSync(join(scripts, file), 'utf8').matchAll(/http:\/\/127\.0\.0\.1:4781\d/g))
+      found.add(match[0]);
   }
   return [...found];
 }

@@ -28,7 +28,20 @@ const ROUNDS = 15;
 const PER_ROUND = 20;
 const BASELINE_CHUNK = 0x2000;
 
-const ROLES = ['主持人', '嘉宾', '记者', '评论员', '主播', '解说', '导演', '摄像', '观众代表', '特邀专家', '现场连线', '虚拟形象'];
+const ROLES = [
+  '主持人',
+  '嘉宾',
+  '记者',
+  '评论员',
+  '主播',
+  '解说',
+  '导演',
+  '摄像',
+  '观众代表',
+  '特邀专家',
+  '现场连线',
+  '虚拟形象',
+];
 
 /** A studio's worth of born points, each with all ten paths and a full cast, as the host sends it. */
 function largeFrame(bornPoints = 120, roles = ROLES, levelId: unknown = 146): ArrayBuffer {
@@ -107,9 +120,15 @@ async function linkAgainstBaseline(): Promise<void> {
   const bareMs = median(bareTimes);
   const ratio = linkMs / bareMs;
   const mbps = (ms: number) => (frame.byteLength / 1e6 / (ms / 1000)).toFixed(0);
-  console.log(`scene description: ${kb.toFixed(0)} KB, 120 born points × 10 paths, 12 roles; ${ROUNDS} rounds of ${PER_ROUND} frames`);
-  console.log(`link (decode + built-in reactions + 2 subscribers): median ${linkMs.toFixed(3)} ms/frame (${mbps(linkMs)} MB/s)`);
-  console.log(`bare minimum (char codes in chunks + JSON.parse):    median ${bareMs.toFixed(3)} ms/frame (${mbps(bareMs)} MB/s)`);
+  console.log(
+    `scene description: ${kb.toFixed(0)} KB, 120 born points × 10 paths, 12 roles; ${ROUNDS} rounds of ${PER_ROUND} frames`,
+  );
+  console.log(
+    `link (decode + built-in reactions + 2 subscribers): median ${linkMs.toFixed(3)} ms/frame (${mbps(linkMs)} MB/s)`,
+  );
+  console.log(
+    `bare minimum (char codes in chunks + JSON.parse):    median ${bareMs.toFixed(3)} ms/frame (${mbps(bareMs)} MB/s)`,
+  );
   console.log(`ratio ${ratio.toFixed(2)}× — goal within ${GOAL}×: ${ratio <= GOAL ? 'met' : 'MISSED'}`);
 }
 
@@ -131,7 +150,15 @@ const CHINESE = '演播室虚拟场景综艺晚会新闻访谈体育直播';
 function answerWithLongName(bytes: number, variant = 0): string {
   const length = Math.floor((bytes - 200) / 3);
   const sceneName = CHINESE.repeat(Math.ceil(length / CHINESE.length)).slice(variant, variant + length);
-  const record = { id: 101, sceneName, cover: 'http://127.0.0.1:8787/covers/101.png', levelName: 'L101', pakName: 'P', projectName: 'J', collected: false };
+  const record = {
+    id: 101,
+    sceneName,
+    cover: 'http://127.0.0.1:8787/covers/101.png',
+    levelName: 'L101',
+    pakName: 'P',
+    projectName: 'J',
+    collected: false,
+  };
   return asAnswer(JSON.stringify({ code: 200, data: { records: [record], total: 1, current: 1 } }));
 }
 
@@ -163,11 +190,32 @@ interface Input {
 }
 
 function inputs(): Input[] {
-  const frameWithRunInText = largeFrame(MEGABYTE_FRAME, ROLES.map((role, i) => (i === 5 ? role + RUN_16 : role)));
+  const frameWithRunInText = largeFrame(
+    MEGABYTE_FRAME,
+    ROLES.map((role, i) => (i === 5 ? role + RUN_16 : role)),
+  );
   return [
-    { label: '4 MB answer, one scene whose name is 4 MB of Chinese', text: answerWithLongName(4_000_000), keeps: false, perRound: 10, before: true },
-    { label: '1 MB host frame (scene description), no long run of digits', text: asFrame(largeFrame(MEGABYTE_FRAME)), keeps: false, perRound: 10, before: true },
-    { label: '1 MB host frame, a 16-digit run inside a role\'s name', text: asFrame(frameWithRunInText), keeps: false, perRound: 10, before: true },
+    {
+      label: '4 MB answer, one scene whose name is 4 MB of Chinese',
+      text: answerWithLongName(4_000_000),
+      keeps: false,
+      perRound: 10,
+      before: true,
+    },
+    {
+      label: '1 MB host frame (scene description), no long run of digits',
+      text: asFrame(largeFrame(MEGABYTE_FRAME)),
+      keeps: false,
+      perRound: 10,
+      before: true,
+    },
+    {
+      label: "1 MB host frame, a 16-digit run inside a role's name",
+      text: asFrame(frameWithRunInText),
+      keeps: false,
+      perRound: 10,
+      before: true,
+    },
     {
       label: '1 MB host frame, LevelID of 19 digits',
       text: asFrame(largeFrame(MEGABYTE_FRAME, ROLES, '1790000000000000001')),
@@ -175,8 +223,20 @@ function inputs(): Input[] {
       perRound: 10,
       before: true,
     },
-    { label: '100,000 records, ids below 2^53', text: manyRecords(100_000, 1n), keeps: false, perRound: 1, before: false },
-    { label: '100,000 records, 19-digit ids', text: manyRecords(100_000, 1790000000000000001n), keeps: true, perRound: 1, before: false },
+    {
+      label: '100,000 records, ids below 2^53',
+      text: manyRecords(100_000, 1n),
+      keeps: false,
+      perRound: 1,
+      before: false,
+    },
+    {
+      label: '100,000 records, 19-digit ids',
+      text: manyRecords(100_000, 1790000000000000001n),
+      keeps: true,
+      perRound: 1,
+      before: false,
+    },
   ];
 }
 
@@ -198,7 +258,8 @@ function keptSome(value: unknown): boolean {
 function compare(input: Input): void {
   const { text, perRound } = input;
   const read = readJson(text);
-  if (keptSome(read) !== input.keeps) throw new Error(`${input.label}: numbers kept ${!input.keeps}, expected ${input.keeps}`);
+  if (keptSome(read) !== input.keeps)
+    throw new Error(`${input.label}: numbers kept ${!input.keeps}, expected ${input.keeps}`);
   const ours = () => void readJson(text);
   const language = () => void JSON.parse(text);
   for (let i = 0; i < 2; i++) {
@@ -261,7 +322,9 @@ function memory(): void {
 
 export async function run(): Promise<void> {
   await linkAgainstBaseline();
-  console.log(`\nreadJson against JSON.parse, ${ROUNDS} rounds each (${2 * ROUNDS + 1} of one call for the largest), alternating; medians per text`);
+  console.log(
+    `\nreadJson against JSON.parse, ${ROUNDS} rounds each (${2 * ROUNDS + 1} of one call for the largest), alternating; medians per text`,
+  );
   for (const input of inputs()) compare(input);
   memory();
 }

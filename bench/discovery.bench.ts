@@ -6,7 +6,15 @@
 import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
-import { buildLab, describeLab, labUnavailableReason, runScan, teardownOnSignals, tsxCommand, type Lab } from '../scripts/netns/lab';
+import {
+  buildLab,
+  describeLab,
+  labUnavailableReason,
+  runScan,
+  teardownOnSignals,
+  tsxCommand,
+  type Lab,
+} from '../scripts/netns/lab';
 import type { ScanReport } from '../scripts/netns/scan';
 import { median } from './support/stats';
 import type { SweepReport } from './support/sweep';
@@ -60,7 +68,8 @@ function runSweep(lab: Lab): Promise<SweepReport> {
     child.once('exit', (code) => {
       clearTimeout(timer);
       const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (code !== 0 || line === undefined) reject(new Error(`sweep ended with ${code}\nstdout: ${out}\nstderr: ${err}`));
+      if (code !== 0 || line === undefined)
+        reject(new Error(`sweep ended with ${code}\nstdout: ${out}\nstderr: ${err}`));
       else resolve(JSON.parse(line) as SweepReport);
     });
   });
@@ -94,7 +103,8 @@ async function measure(lab: Lab): Promise<void> {
   }
   const direct = reports.map((r) => r.directConnectMs).filter((v): v is number => v !== null);
   const swept = sweeps.filter((r) => r.successMs !== null && r.url === `ws://${lab.hostAddress}:6000`);
-  if (swept.length !== sweeps.length) console.log(`  the bare sweep did not reach the studio host in ${sweeps.length - swept.length} of ${RUNS} runs`);
+  if (swept.length !== sweeps.length)
+    console.log(`  the bare sweep did not reach the studio host in ${sweeps.length - swept.length} of ${RUNS} runs`);
   const scanMs = found.map((r) => r.successMs as number);
   const sweepMs = swept.map((r) => r.successMs as number);
   console.log(`  startScan to onSuccess:      ${spread(scanMs)}`);

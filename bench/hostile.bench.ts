@@ -68,7 +68,14 @@ async function stopHost(host: PeerProcess, log: string): Promise<void> {
   await host.stop();
   const said = /stopped; refused or cut since the start: (.*)$/m.exec(readFileSync(log, 'utf8'));
   line(`host's own count: ${said ? said[1] : 'none kept'}`);
-  if (process.env.HOSTILE_KEEP_LOGS) console.log(readFileSync(log, 'utf8').split('\n').filter((l) => !/127\.0\.63\.(1\d|[2-5]\d):/.test(l)).slice(0, 40).join('\n'));
+  if (process.env.HOSTILE_KEEP_LOGS)
+    console.log(
+      readFileSync(log, 'utf8')
+        .split('\n')
+        .filter((l) => !/127\.0\.63\.(1\d|[2-5]\d):/.test(l))
+        .slice(0, 40)
+        .join('\n'),
+    );
 }
 
 /** Sends `count` commands as fast as the socket takes them, until the host closes it. */
@@ -88,7 +95,9 @@ async function flood(url: string, commands: (i: number) => string, count: number
     while (ws.bufferedAmount > 1024 * 1024 && ws.readyState === WebSocket.OPEN) await sleep(1);
     await sleep(0);
   }
-  const closed = new Promise((resolve) => (ws.readyState === WebSocket.CLOSED ? resolve(null) : ws.once('close', resolve)));
+  const closed = new Promise((resolve) =>
+    ws.readyState === WebSocket.CLOSED ? resolve(null) : ws.once('close', resolve),
+  );
   if (sent >= count) await Promise.race([closed, sleep(3_000)]);
   const receivedClose = ws.readyState !== WebSocket.OPEN;
   ws.terminate();
@@ -100,7 +109,9 @@ async function fanOut(dir: string, stops: (() => Promise<void>)[]): Promise<void
   const { host, url, log } = await startHost(dir, 'fanout');
   stops.push(() => host.stop());
   const port = Number(url.split(':').pop());
-  console.log(`fan-out flood: ${FANOUT_DEAF} connections that read nothing, one client sending ${FANOUT_COMMANDS.toLocaleString('en')} commands the host reports to every phone`);
+  console.log(
+    `fan-out flood: ${FANOUT_DEAF} connections that read nothing, one client sending ${FANOUT_COMMANDS.toLocaleString('en')} commands the host reports to every phone`,
+  );
   line(`host pid ${host.pid}, memory before ${memory(host.pid)}`);
   let n = 0;
   const deaf = await holdMany(FANOUT_DEAF, () => hold(port, SERVER, crowd(n++, 20), { write: UPGRADE, deaf: true }));
@@ -125,7 +136,9 @@ async function fanOut(dir: string, stops: (() => Promise<void>)[]): Promise<void
   line(`good phone throughout: ${phoneLine(phoneResult, percentile)}`);
   line(`host memory: peak ${mib(watch.peak())} during the attack, ${memory(host.pid)} right after`);
   await sleep(5_000);
-  line(`5 s after: memory ${memory(host.pid)}, host holds ${openFiles(host.pid)} files (deaf connections closed by now as seen by them: ${closedCount(deaf)})`);
+  line(
+    `5 s after: memory ${memory(host.pid)}, host holds ${openFiles(host.pid)} files (deaf connections closed by now as seen by them: ${closedCount(deaf)})`,
+  );
   for (const h of deaf) h.socket.destroy();
   await stopHost(host, log);
 }
@@ -142,11 +155,16 @@ async function silentSockets(dir: string, stops: (() => Promise<void>)[]): Promi
   const marks: string[] = [];
   for (const at of [5_000, 11_000, 15_000]) {
     await sleep(at - (performance.now() - opened));
-    marks.push(`${SILENT - closedCount(silent)} open after ${at / 1000} s (host holds ${openFiles(host.pid) - baseline} more files than before)`);
+    marks.push(
+      `${SILENT - closedCount(silent)} open after ${at / 1000} s (host holds ${openFiles(host.pid) - baseline} more files than before)`,
+    );
   }
   line(marks.join('; '));
   const times = silent.map((h) => h.closedAfterMs()).filter((t): t is number => t !== undefined);
-  if (times.length > 0) line(`closed by the host between ${(Math.min(...times) / 1000).toFixed(1)} and ${(Math.max(...times) / 1000).toFixed(1)} s`);
+  if (times.length > 0)
+    line(
+      `closed by the host between ${(Math.min(...times) / 1000).toFixed(1)} and ${(Math.max(...times) / 1000).toFixed(1)} s`,
+    );
   for (const h of silent) h.socket.destroy();
   await stopHost(host, log);
 }
@@ -156,10 +174,14 @@ async function oneAddress(dir: string, stops: (() => Promise<void>)[]): Promise<
   stops.push(() => host.stop());
   const port = Number(url.split(':').pop());
   const count = Math.min(ONE_ADDRESS, openFileLimit() - 1_000);
-  console.log(`one address: ${count.toLocaleString('en')} connections from ${ATTACKER} that complete no handshake, then a phone at ${GOOD}`);
+  console.log(
+    `one address: ${count.toLocaleString('en')} connections from ${ATTACKER} that complete no handshake, then a phone at ${GOOD}`,
+  );
   const held = await holdMany(count, () => hold(port, SERVER, ATTACKER));
   await sleep(1_000);
-  line(`after 1 s: ${count - closedCount(held)} of them still open, host holds ${openFiles(host.pid)} files, memory ${memory(host.pid)}`);
+  line(
+    `after 1 s: ${count - closedCount(held)} of them still open, host holds ${openFiles(host.pid)} files, memory ${memory(host.pid)}`,
+  );
   let asked = 0;
   const began = performance.now();
   const result = await phone(url, GOOD, () => ++asked > 20 || performance.now() - began > 40_000, 50);
@@ -171,19 +193,27 @@ async function oneAddress(dir: string, stops: (() => Promise<void>)[]): Promise<
 async function commandFlood(dir: string, stops: (() => Promise<void>)[]): Promise<void> {
   const { host, url, log } = await startHost(dir, 'commands');
   stops.push(() => host.stop());
-  console.log(`command flood: one client sending ${TINY_COMMANDS.toLocaleString('en')} tiny commands, with NUL and ESC in some`);
+  console.log(
+    `command flood: one client sending ${TINY_COMMANDS.toLocaleString('en')} tiny commands, with NUL and ESC in some`,
+  );
   const logBefore = statSync(log).size;
   let attackOver = false;
   let lingered = 0;
   const began = performance.now();
   const good = phone(url, GOOD, () => (attackOver && lingered++ > 100) || performance.now() - began > 40_000);
   await sleep(200);
-  const attack = await flood(url, (i) => (i % 1000 === 1 ? '{"CMD":"x\u0000\u001b[2J"}' : '{"CMD":"getAuthCode"}'), TINY_COMMANDS);
+  const attack = await flood(
+    url,
+    (i) => (i % 1000 === 1 ? '{"CMD":"x\u0000\u001b[2J"}' : '{"CMD":"getAuthCode"}'),
+    TINY_COMMANDS,
+  );
   attackOver = true;
   const result = await good;
   const logText = readFileSync(log);
   const raw = logText.subarray(logBefore).filter((b) => b === 0x00 || b === 0x1b).length;
-  line(`attacker: ${attack.sent.toLocaleString('en')} sent, ${attack.heard.toLocaleString('en')} answered, closed by the host with ${attack.closeCode ?? 'nothing'}`);
+  line(
+    `attacker: ${attack.sent.toLocaleString('en')} sent, ${attack.heard.toLocaleString('en')} answered, closed by the host with ${attack.closeCode ?? 'nothing'}`,
+  );
   line(`good phone throughout: ${phoneLine(result, percentile)}`);
   line(`log grew by ${((logText.length - logBefore) / 1024).toFixed(1)} KiB; raw NUL or ESC bytes in it: ${raw}`);
   await stopHost(host, log);
@@ -203,10 +233,14 @@ function get(url: string, from: string, agent?: http.Agent): Promise<{ status: n
 
 function postJson(url: string, body: string, agent: http.Agent): Promise<number> {
   return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
-    });
+    const request = http.request(
+      url,
+      { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
     request.on('error', reject);
     request.end(body);
   });
@@ -224,7 +258,9 @@ async function catalogue(dir: string, stops: (() => Promise<void>)[]): Promise<v
   const base = `http://${SERVER}:${port}`;
   console.log(`catalogue service, pid ${service.pid}, memory ${memory(service.pid)}`);
 
-  console.log(`silent sockets: ${CATALOGUE_SILENT.toLocaleString('en')} from ${ATTACKER} that send nothing, and a client at ${GOOD}`);
+  console.log(
+    `silent sockets: ${CATALOGUE_SILENT.toLocaleString('en')} from ${ATTACKER} that send nothing, and a client at ${GOOD}`,
+  );
   const silent = await holdMany(CATALOGUE_SILENT, () => hold(port, SERVER, ATTACKER));
   const opened = performance.now();
   let answered = 0;
@@ -239,7 +275,9 @@ async function catalogue(dir: string, stops: (() => Promise<void>)[]): Promise<v
     }
     await sleep(100);
   }
-  line(`client at another address: ${answered} of 20 answered${failures.length ? ` (${[...new Set(failures)].join(', ')})` : ''}`);
+  line(
+    `client at another address: ${answered} of 20 answered${failures.length ? ` (${[...new Set(failures)].join(', ')})` : ''}`,
+  );
   line(`silent sockets closed at once (within 1 s): ${closedCount(silent, 1_000)}; memory ${memory(service.pid)}`);
   await sleep(Math.max(0, 11_000 - (performance.now() - opened)));
   line(`after 11 s: ${CATALOGUE_SILENT - closedCount(silent)} still open`);
@@ -247,25 +285,37 @@ async function catalogue(dir: string, stops: (() => Promise<void>)[]): Promise<v
 
   const deep = `{"sceneId": 101, "cdk": ${'['.repeat(10_000)}${']'.repeat(10_000)}}`;
   const deepAnswer = await new Promise<string>((resolve, reject) => {
-    const request = http.request(`${base}/module/sceneCollect/save`, { method: 'POST', headers: { 'content-type': 'application/json' } }, (response) => {
-      let body = '';
-      response.on('data', (chunk) => (body += chunk));
-      response.on('end', () => resolve(`${response.statusCode} ${body}`));
-    });
+    const request = http.request(
+      `${base}/module/sceneCollect/save`,
+      { method: 'POST', headers: { 'content-type': 'application/json' } },
+      (response) => {
+        let body = '';
+        response.on('data', (chunk) => (body += chunk));
+        response.on('end', () => resolve(`${response.statusCode} ${body}`));
+      },
+    );
     request.on('error', reject);
     request.end(deep);
   });
   line(`a favourite save whose cdk is a 10,000-deep array: ${deepAnswer}`);
 
   console.log(`${WRITERS} parallel writers for ${WRITE_SECONDS} s, and a reader at another address`);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: WRITERS, localAddress: WRITERS_FROM } as http.AgentOptions);
+  const agent = new http.Agent({
+    keepAlive: true,
+    maxSockets: WRITERS,
+    localAddress: WRITERS_FROM,
+  } as http.AgentOptions);
   const readerAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const end = performance.now() + WRITE_SECONDS * 1_000;
   let writes = 0;
   let writeErrors = 0;
   const writer = async (w: number) => {
     for (let n = 0; performance.now() < end; n++) {
-      const status = await postJson(`${base}/module/sceneCollect/save`, JSON.stringify({ sceneId: 101 + (n % 20), cdk: `writer-${w}-${n}` }), agent).catch(() => 0);
+      const status = await postJson(
+        `${base}/module/sceneCollect/save`,
+        JSON.stringify({ sceneId: 101 + (n % 20), cdk: `writer-${w}-${n}` }),
+        agent,
+      ).catch(() => 0);
       if (status === 200) writes++;
       else writeErrors++;
     }
@@ -275,7 +325,11 @@ async function catalogue(dir: string, stops: (() => Promise<void>)[]): Promise<v
   const reader = async () => {
     while (performance.now() < end) {
       const sent = performance.now();
-      const answer = await get(`${base}/scene/scene-category/list?categoryId=&page=1&limit=16&cdk=reader`, GOOD, readerAgent).catch(() => null);
+      const answer = await get(
+        `${base}/scene/scene-category/list?categoryId=&page=1&limit=16&cdk=reader`,
+        GOOD,
+        readerAgent,
+      ).catch(() => null);
       if (answer?.status === 200) reads.push(performance.now() - sent);
       else readErrors++;
       await sleep(20);
@@ -303,7 +357,13 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'hostile-'));
   const stops: (() => Promise<void>)[] = [];
   // HOSTILE_ATTACKS=fanout,catalogue runs only those.
-  const attacks = { fanout: fanOut, silent: silentSockets, 'one-address': oneAddress, commands: commandFlood, catalogue };
+  const attacks = {
+    fanout: fanOut,
+    silent: silentSockets,
+    'one-address': oneAddress,
+    commands: commandFlood,
+    catalogue,
+  };
   const chosen = (process.env.HOSTILE_ATTACKS ?? Object.keys(attacks).join(',')).split(',');
   try {
     for (const [attack, runAttack] of Object.entries(attacks)) {

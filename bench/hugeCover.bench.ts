@@ -63,7 +63,9 @@ interface TilePicture {
 
 /** What a tile draws: where its <img> comes from, and whether it is in. */
 function tilePicture(arg: { label: string }): TilePicture | null {
-  const button = Array.from(document.querySelectorAll('[role=button]')).find((b) => b.getAttribute('aria-label') === arg.label);
+  const button = Array.from(document.querySelectorAll('[role=button]')).find(
+    (b) => b.getAttribute('aria-label') === arg.label,
+  );
   const img = button?.querySelector('img');
   if (!img) return null;
   const from = img.naturalWidth > 4096 ? 'whole picture' : 'small copy';
@@ -85,7 +87,9 @@ export async function run(): Promise<void> {
  * to it: a body fulfilled through the DevTools protocol would share the
  * connection that drives the wheel.
  */
-async function servePicture(png: Buffer): Promise<{ url: string; served: () => number; close: () => Promise<unknown> }> {
+async function servePicture(
+  png: Buffer,
+): Promise<{ url: string; served: () => number; close: () => Promise<unknown> }> {
   let served = 0;
   const server = http.createServer((_request, response) => {
     served++;
@@ -99,7 +103,11 @@ async function servePicture(png: Buffer): Promise<{ url: string; served: () => n
   });
   await new Promise<void>((listening) => server.listen(0, PAGE_HOST, listening));
   const { port } = server.address() as AddressInfo;
-  return { url: `http://${PAGE_HOST}:${port}`, served: () => served, close: () => new Promise((closed) => server.close(closed)) };
+  return {
+    url: `http://${PAGE_HOST}:${port}`,
+    served: () => served,
+    close: () => new Promise((closed) => server.close(closed)),
+  };
 }
 
 async function scrollPast(rate: number, png: Buffer, count: number): Promise<void> {
@@ -111,7 +119,10 @@ async function scrollPast(rate: number, png: Buffer, count: number): Promise<voi
       await page.route(/\/covers\/\d+\.png$/, (route) => {
         const id = /\/covers\/(\d+)\.png$/.exec(route.request().url())![1];
         if (!huge.has(id)) return route.fallback();
-        return route.fulfill({ status: 302, headers: { location: `${picture.url}/huge/${id}.png`, 'access-control-allow-origin': '*' } });
+        return route.fulfill({
+          status: 302,
+          headers: { location: `${picture.url}/huge/${id}.png`, 'access-control-allow-origin': '*' },
+        });
       });
       await connectToHome(page, host);
       const list = page.getByTestId('sceneList:all');
@@ -134,7 +145,8 @@ async function scrollPast(rate: number, png: Buffer, count: number): Promise<voi
           await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
           scrolls.push(performance.now() - from);
           // Scrolled down, the first huge cover's tile is on screen.
-          if (direction === 1) drawn = (await page.evaluate(inPage(tilePicture, { label: chosen[0].sceneName }))) as TilePicture | null;
+          if (direction === 1)
+            drawn = (await page.evaluate(inPage(tilePicture, { label: chosen[0].sceneName }))) as TilePicture | null;
         }
       });
       const frames = (await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames)) as Frame[];
@@ -142,11 +154,21 @@ async function scrollPast(rate: number, png: Buffer, count: number): Promise<voi
       const longest = Math.max(0, ...frames.map((f) => f.duration));
       const ideal = WHEEL_STEPS * WHEEL_EVERY_MS;
       const tile = drawn as TilePicture | null;
-      console.log(`${rateLabel(rate)}, ${count} huge cover${count === 1 ? '' : 's'} from the sixth row on (served ${picture.served()} times):`);
-      console.log(`  the first one's tile draws ${tile ? `a picture of ${tile.natural}, its ${tile.from}${tile.complete ? '' : ', NOT complete'}` : 'no picture'}`);
-      console.log(`  four scrolls of ${WHEEL_STEPS} × ${WHEEL_PX} px, down and up twice, each ${ms(ideal, 0)} of wheel steps (about 1,200 ms with the steps' own calls when nothing holds them up): ${scrolls.map((s) => ms(s, 0)).join(', ')}`);
-      console.log(`  frames of 50 ms or longer: ${frames.length}; of 100 ms or longer: ${frames.filter((f) => f.duration >= 100).length}; longest ${ms(longest, 0)}`);
-      console.log(`  gaps between animation frames: ${spread(gaps)}; of 50 ms or more: ${gaps.filter((g) => g >= 50).length}`);
+      console.log(
+        `${rateLabel(rate)}, ${count} huge cover${count === 1 ? '' : 's'} from the sixth row on (served ${picture.served()} times):`,
+      );
+      console.log(
+        `  the first one's tile draws ${tile ? `a picture of ${tile.natural}, its ${tile.from}${tile.complete ? '' : ', NOT complete'}` : 'no picture'}`,
+      );
+      console.log(
+        `  four scrolls of ${WHEEL_STEPS} × ${WHEEL_PX} px, down and up twice, each ${ms(ideal, 0)} of wheel steps (about 1,200 ms with the steps' own calls when nothing holds them up): ${scrolls.map((s) => ms(s, 0)).join(', ')}`,
+      );
+      console.log(
+        `  frames of 50 ms or longer: ${frames.length}; of 100 ms or longer: ${frames.filter((f) => f.duration >= 100).length}; longest ${ms(longest, 0)}`,
+      );
+      console.log(
+        `  gaps between animation frames: ${spread(gaps)}; of 50 ms or more: ${gaps.filter((g) => g >= 50).length}`,
+      );
     });
   } finally {
     await picture.close();

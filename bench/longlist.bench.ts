@@ -17,7 +17,15 @@ import sharedData from '../peers/data/scenes.json';
 import type { CatalogueSeed, SeedScene } from '../peers/catalogue/seed';
 import { sharedSeed } from '../peers/catalogue/seed';
 import { FLOOR_TILE_ID } from './floor/floorTileId';
-import { type BuildKind, connectToHome, CPU_RATES, inPage, rateLabel, webBuild, withSession } from './support/browserBench';
+import {
+  type BuildKind,
+  connectToHome,
+  CPU_RATES,
+  inPage,
+  rateLabel,
+  webBuild,
+  withSession,
+} from './support/browserBench';
 import { median, mib, ms, percentile } from './support/stats';
 
 export const name = 'longlist';
@@ -113,9 +121,20 @@ interface FlickState {
  * ResizeObserver on the list's content notes when the list grows, at no cost
  * of its own (it runs in the rendering step that laid the growth out).
  */
-function installFlickRecorder(arg: { testId: string; tileSelector: string; rowHeight: number; paddingTop: number }): void {
+function installFlickRecorder(arg: {
+  testId: string;
+  tileSelector: string;
+  rowHeight: number;
+  paddingTop: number;
+}): void {
   const recorder: FlickRecorder = { frames: [], flicks: [], growth: [], lastScroll: 0, drawnSince: null };
-  type Script = { startTime: number; duration: number; forcedStyleAndLayoutDuration: number; invoker: string; sourceFunctionName: string };
+  type Script = {
+    startTime: number;
+    duration: number;
+    forcedStyleAndLayoutDuration: number;
+    invoker: string;
+    sourceFunctionName: string;
+  };
   type Entry = PerformanceEntry & { renderStart: number; scripts: Script[] };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as Entry[]) {
@@ -139,13 +158,19 @@ function installFlickRecorder(arg: { testId: string; tileSelector: string; rowHe
               .filter((s) => s === top || s.duration >= 5)
               .sort((a, b) => b.duration - a.duration)
               .slice(0, 4)
-              .map((s) => `${s.invoker}${s.sourceFunctionName ? ' ' + s.sourceFunctionName : ''} ${s.duration.toFixed(0)} ms`)
+              .map(
+                (s) =>
+                  `${s.invoker}${s.sourceFunctionName ? ' ' + s.sourceFunctionName : ''} ${s.duration.toFixed(0)} ms`,
+              )
               .join(', ')
           : 'no script',
       });
     }
   }).observe({ type: 'long-animation-frame' });
-  document.addEventListener('wheel', (event) => recorder.flicks.push(event.timeStamp), { passive: true, capture: true });
+  document.addEventListener('wheel', (event) => recorder.flicks.push(event.timeStamp), {
+    passive: true,
+    capture: true,
+  });
   const el = document.querySelector(`[data-testid="${arg.testId}"]`) as HTMLElement;
   const content = el.firstElementChild as HTMLElement;
   let last = content.getBoundingClientRect().height;
@@ -293,7 +318,9 @@ function times(values: readonly number[]): string {
 function report(rate: number, measured: { pace: number; app: Figures; floor: Figures }[]): void {
   const label = rateLabel(rate);
   for (const { pace, app, floor } of measured) {
-    console.log(`\n${label}, flicks of ${FLICK_PX} px every ${pace} ms, in bursts of ${BURSTS.join(', ')} steps with a rest after each:`);
+    console.log(
+      `\n${label}, flicks of ${FLICK_PX} px every ${pace} ms, in bursts of ${BURSTS.join(', ')} steps with a rest after each:`,
+    );
     const rows: [string, string, string, string][] = [
       ['frames with ≥ 33 ms of work', String(app.stalls), String(floor.stalls), ratio(app.stalls, floor.stalls)],
       ['frames with ≥ 16 ms of work', String(app.heavy), String(floor.heavy), ratio(app.heavy, floor.heavy)],
@@ -313,8 +340,12 @@ function report(rate: number, measured: { pace: number; app: Figures; floor: Fig
     const width = Math.max(...rows.map((r) => r[0].length));
     const col = Math.max(12, ...rows.flatMap((r) => [r[1].length, r[2].length]));
     console.log(`  ${'figure'.padEnd(width)}  ${'app'.padEnd(col)}  ${'floor'.padEnd(col)}  app / floor`);
-    for (const [name, a, f, r] of rows) console.log(`  ${name.padEnd(width)}  ${a.padEnd(col)}  ${f.padEnd(col)}  ${r}`);
-    for (const [kind, figures] of [['app', app], ['floor', floor]] as const) {
+    for (const [name, a, f, r] of rows)
+      console.log(`  ${name.padEnd(width)}  ${a.padEnd(col)}  ${f.padEnd(col)}  ${r}`);
+    for (const [kind, figures] of [
+      ['app', app],
+      ['floor', floor],
+    ] as const) {
       console.log(
         `  ${kind}: end reached ${figures.done ? 'yes' : 'NO'} in ${(figures.elapsedMs / 1000).toFixed(1)} s, ${figures.flicks} steps; ${figures.requestNote}; covers asked ${figures.covers}; tiles in the DOM at most ${figures.mostTiles}, ${figures.tilesAtEnd} at the end (content ${figures.contentHeight} px); JS heap ${mib(figures.heapStart)} → ${mib(figures.heapEnd)}; rests never all drawn within ${REST_LIMIT_MS} ms: ${figures.neverDrawn}; frames with ≥ 16 ms of work while at rest: ${figures.heavyAtRest} of ${figures.heavy}, as a page arrived: ${figures.heavyOnArrival}`,
       );
@@ -328,7 +359,10 @@ function report(rate: number, measured: { pace: number; app: Figures; floor: Fig
     measured.reduce((total, m) => total + of(pick(m)), 0);
   const app = (m: { app: Figures }) => m.app;
   const floor = (m: { floor: Figures }) => m.floor;
-  const settledP95 = percentile(all(app, (f) => f.settled), 95);
+  const settledP95 = percentile(
+    all(app, (f) => f.settled),
+    95,
+  );
   const requestsOk = measured.every((m) => m.app.requestsOk && m.floor.requestsOk && m.app.done && m.floor.done);
   console.log(`\n${label}, both paces:`);
   if (rate === 1) {
@@ -336,7 +370,10 @@ function report(rate: number, measured: { pace: number; app: Figures; floor: Fig
     const grown = measured.map((m) => median(m.app.grown));
     const goals: [string, boolean][] = [
       [`no frame with ≥ 16 ms of work (${heavy})`, heavy === 0],
-      [`answer → list grown ≤ 16.7 ms at the median at each pace (${grown.map((g) => ms(g, 1)).join(', ')})`, grown.every((g) => g <= 1000 / 60)],
+      [
+        `answer → list grown ≤ 16.7 ms at the median at each pace (${grown.map((g) => ms(g, 1)).join(', ')})`,
+        grown.every((g) => g <= 1000 / 60),
+      ],
       [`settle → every tile in view drawn ≤ 100 ms at p95 (${ms(settledP95, 0)})`, settledP95 <= 100],
     ];
     for (const [goal, met] of goals) console.log(`  goal: ${goal}: ${met ? 'met' : 'MISSED'}`);
@@ -345,8 +382,14 @@ function report(rate: number, measured: { pace: number; app: Figures; floor: Fig
     const heavy = [sum(app, (f) => f.heavy), sum(floor, (f) => f.heavy)];
     const goals: [string, boolean][] = [
       [`settle → every tile in view drawn ≤ 250 ms at p95 (${ms(settledP95, 0)})`, settledP95 <= 250],
-      [`frames with ≥ 33 ms of work within 1.1× of the floor (${stalls[0]} against ${stalls[1]}, ${ratio(stalls[0], stalls[1])})`, within(stalls[0], stalls[1], 1.1)],
-      [`frames with ≥ 16 ms of work within 1.1× of the floor (${heavy[0]} against ${heavy[1]}, ${ratio(heavy[0], heavy[1])})`, within(heavy[0], heavy[1], 1.1)],
+      [
+        `frames with ≥ 33 ms of work within 1.1× of the floor (${stalls[0]} against ${stalls[1]}, ${ratio(stalls[0], stalls[1])})`,
+        within(stalls[0], stalls[1], 1.1),
+      ],
+      [
+        `frames with ≥ 16 ms of work within 1.1× of the floor (${heavy[0]} against ${heavy[1]}, ${ratio(heavy[0], heavy[1])})`,
+        within(heavy[0], heavy[1], 1.1),
+      ],
     ];
     for (const [goal, met] of goals) console.log(`  goal: ${goal}: ${met ? 'met' : 'MISSED'}`);
   }
@@ -358,139 +401,159 @@ async function flickThrough(rate: number, pace: number, build: BuildKind): Promi
   const tileSelector = TILE_SELECTORS[build];
   // Room for the timing of every request, covers included (the default keeps 250).
   const timingBuffer = 'performance.setResourceTimingBufferSize(100000);';
-  return withSession({ seed, build, browserArgs: ['--enable-precise-memory-info'], initScripts: [timingBuffer] }, async ({ page, host, catalogue }) => {
-    // A first page asked before the host's code arrived is asked again with the code: the pages count with the code the list ends with.
-    const pageRequests = () => {
-      const asked = catalogue.requests.filter((r) => r.path === SCENE_PAGE_PATH && r.query.categoryId === '');
-      const cdk = asked.at(-1)?.query.cdk;
-      return asked.filter((r) => r.query.cdk === cdk).map((r) => Number(r.query.page));
-    };
+  return withSession(
+    { seed, build, browserArgs: ['--enable-precise-memory-info'], initScripts: [timingBuffer] },
+    async ({ page, host, catalogue }) => {
+      // A first page asked before the host's code arrived is asked again with the code: the pages count with the code the list ends with.
+      const pageRequests = () => {
+        const asked = catalogue.requests.filter((r) => r.path === SCENE_PAGE_PATH && r.query.categoryId === '');
+        const cdk = asked.at(-1)?.query.cdk;
+        return asked.filter((r) => r.query.cdk === cdk).map((r) => Number(r.query.page));
+      };
 
-    await connectToHome(page, host);
-    const list = page.getByTestId('sceneList:all');
-    await list.locator(tileSelector).first().waitFor();
-    const cdp = await page.context().newCDPSession(page);
-    // Slowed for as long as this session stays attached, the flicks and the heap's readings included.
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const heapStart = await heapUsed(cdp);
-    const box = await list.boundingBox();
-    if (!box) throw new Error('the list has no box');
-    await page.evaluate(
-      inPage(installFlickRecorder, { testId: 'sceneList:all', tileSelector, rowHeight: ROW_HEIGHT, paddingTop: LIST_PADDING_TOP }),
-    );
-    const state = () => page.evaluate(inPage(flickState, { testId: 'sceneList:all', tileSelector })) as Promise<FlickState>;
-    const pageNow = () => page.evaluate(() => performance.now());
-    const settled: number[] = [];
-    let neverDrawn = 0;
-    /** Page clock from the end of each burst's last step to the end of its rest. */
-    const rests: [number, number][] = [];
-    /** Waits out the rest after a burst; a burst that scrolled nothing (at the end) gives no figure. */
-    const rest = async (burstStart: number) => {
-      const restStart = await pageNow();
-      try {
-        await restUntilDrawn(burstStart);
-      } finally {
-        rests.push([restStart, await pageNow()]);
-      }
-    };
-    const restUntilDrawn = async (burstStart: number) => {
-      for (;;) {
-        await sleep(50);
-        const now = (await page.evaluate(inPage(restState, null))) as { lastScroll: number; drawnSince: number | null; now: number };
-        const quiet = now.now - now.lastScroll;
-        if (now.drawnSince !== null && quiet >= REST_QUIET_MS) {
-          if (now.lastScroll > burstStart) settled.push(Math.max(0, now.drawnSince - now.lastScroll));
-          return;
+      await connectToHome(page, host);
+      const list = page.getByTestId('sceneList:all');
+      await list.locator(tileSelector).first().waitFor();
+      const cdp = await page.context().newCDPSession(page);
+      // Slowed for as long as this session stays attached, the flicks and the heap's readings included.
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const heapStart = await heapUsed(cdp);
+      const box = await list.boundingBox();
+      if (!box) throw new Error('the list has no box');
+      await page.evaluate(
+        inPage(installFlickRecorder, {
+          testId: 'sceneList:all',
+          tileSelector,
+          rowHeight: ROW_HEIGHT,
+          paddingTop: LIST_PADDING_TOP,
+        }),
+      );
+      const state = () =>
+        page.evaluate(inPage(flickState, { testId: 'sceneList:all', tileSelector })) as Promise<FlickState>;
+      const pageNow = () => page.evaluate(() => performance.now());
+      const settled: number[] = [];
+      let neverDrawn = 0;
+      /** Page clock from the end of each burst's last step to the end of its rest. */
+      const rests: [number, number][] = [];
+      /** Waits out the rest after a burst; a burst that scrolled nothing (at the end) gives no figure. */
+      const rest = async (burstStart: number) => {
+        const restStart = await pageNow();
+        try {
+          await restUntilDrawn(burstStart);
+        } finally {
+          rests.push([restStart, await pageNow()]);
         }
-        if (quiet >= REST_LIMIT_MS) {
-          if (now.lastScroll > burstStart) {
-            settled.push(REST_LIMIT_MS);
-            neverDrawn++;
+      };
+      const restUntilDrawn = async (burstStart: number) => {
+        for (;;) {
+          await sleep(50);
+          const now = (await page.evaluate(inPage(restState, null))) as {
+            lastScroll: number;
+            drawnSince: number | null;
+            now: number;
+          };
+          const quiet = now.now - now.lastScroll;
+          if (now.drawnSince !== null && quiet >= REST_QUIET_MS) {
+            if (now.lastScroll > burstStart) settled.push(Math.max(0, now.drawnSince - now.lastScroll));
+            return;
           }
-          return;
+          if (quiet >= REST_LIMIT_MS) {
+            if (now.lastScroll > burstStart) {
+              settled.push(REST_LIMIT_MS);
+              neverDrawn++;
+            }
+            return;
+          }
         }
-      }
-    };
+      };
 
-    // The thumb rests on the list and flicks, about a screen at a time, in bursts.
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    const started = performance.now();
-    let flicks = 0;
-    let last = await state();
-    let mostTiles = last.tiles;
-    for (let burst = 0; !last.end && performance.now() - started < TIME_LIMIT_MS; burst++) {
-      const burstStart = await pageNow();
-      for (let step = 0; step < BURSTS[burst % BURSTS.length] && !last.end; step++) {
+      // The thumb rests on the list and flicks, about a screen at a time, in bursts.
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const started = performance.now();
+      let flicks = 0;
+      let last = await state();
+      let mostTiles = last.tiles;
+      for (let burst = 0; !last.end && performance.now() - started < TIME_LIMIT_MS; burst++) {
+        const burstStart = await pageNow();
+        for (let step = 0; step < BURSTS[burst % BURSTS.length] && !last.end; step++) {
+          await page.mouse.wheel(0, FLICK_PX);
+          flicks++;
+          await sleep(pace);
+          last = await state();
+          mostTiles = Math.max(mostTiles, last.tiles);
+        }
+        await rest(burstStart);
+      }
+      const elapsed = performance.now() - started;
+      const done = last.end;
+      // At the end, a few more flicks: a request past the last page would show now.
+      const endStart = await pageNow();
+      for (let i = 0; i < 5 && done; i++) {
         await page.mouse.wheel(0, FLICK_PX);
-        flicks++;
         await sleep(pace);
         last = await state();
         mostTiles = Math.max(mostTiles, last.tiles);
       }
-      await rest(burstStart);
-    }
-    const elapsed = performance.now() - started;
-    const done = last.end;
-    // At the end, a few more flicks: a request past the last page would show now.
-    const endStart = await pageNow();
-    for (let i = 0; i < 5 && done; i++) {
-      await page.mouse.wheel(0, FLICK_PX);
-      await sleep(pace);
-      last = await state();
-      mostTiles = Math.max(mostTiles, last.tiles);
-    }
-    await rest(endStart);
-    const tilesAtEnd = last.tiles;
-    const recorder = (await page.evaluate(() => (window as unknown as { __flicks: FlickRecorder }).__flicks)) as FlickRecorder;
-    const heapEnd = await heapUsed(cdp);
+      await rest(endStart);
+      const tilesAtEnd = last.tiles;
+      const recorder = (await page.evaluate(
+        () => (window as unknown as { __flicks: FlickRecorder }).__flicks,
+      )) as FlickRecorder;
+      const heapEnd = await heapUsed(cdp);
 
-    const asked = pageRequests();
-    const distinct = new Set(asked);
-    const duplicates = asked.length - distinct.size;
-    const missing = Array.from({ length: PAGES }, (_, i) => i + 1).filter((p) => !distinct.has(p));
-    const beyond = asked.filter((p) => p > PAGES).length;
-    const inOrder = asked.every((p, i) => i === 0 || p === asked[i - 1] + 1);
-    const covers = catalogue.requests.filter((r) => r.path.startsWith('/covers/')).length;
-    const timing = await page.evaluate((path) =>
-      performance
-        .getEntriesByType('resource')
-        .filter((e) => e.name.includes(path))
-        .map((e) => {
-          const r = e as PerformanceResourceTiming;
-          return { page: Number(new URL(r.name).searchParams.get('page')), start: r.startTime, end: r.responseEnd };
-        }),
-    SCENE_PAGE_PATH);
-    const grown: number[] = [];
-    for (const request of timing) {
-      if (request.page < 2) continue;
-      const growth = recorder.growth.find(([t]) => t >= request.end);
-      if (growth) grown.push(growth[0] - request.end);
-    }
-    const frames = recorder.frames;
-    const worst = [...frames].sort((a, b) => b.work - a.work)[0];
-    return {
-      done,
-      elapsedMs: elapsed,
-      flicks,
-      requestsOk: done && duplicates === 0 && missing.length === 0 && beyond === 0,
-      requestNote: `${asked.length} page requests for ${PAGES} pages (duplicates ${duplicates}, missing ${missing.length}, past the last ${beyond}, in order ${inOrder ? 'yes' : 'no'})`,
-      covers,
-      mostTiles,
-      tilesAtEnd,
-      contentHeight: last.height,
-      heapStart,
-      heapEnd,
-      heavy: frames.filter((f) => f.work >= 16).length,
-      heavyAtRest: frames.filter((f) => f.work >= 16 && rests.some(([from, to]) => f.at >= from && f.at <= to)).length,
-      // A page's answer that came in the frame, or in the 50 ms before it began, is what the frame drew.
-      heavyOnArrival: frames.filter((f) => f.work >= 16 && timing.some((r) => r.page >= 2 && r.end >= f.at - 50 && r.end <= f.at + f.duration)).length,
-      stalls: frames.filter((f) => f.work >= 33).length,
-      heaviest: worst
-        ? `${ms(worst.work, 1)} (scripts ${ms(worst.scripts, 1)}, of which forced layout ${ms(worst.forcedLayout, 1)}; rendering ${ms(worst.rendering, 1)}; ${worst.heaviest})`
-        : 'none reported',
-      grown,
-      settled,
-      neverDrawn,
-    };
-  });
+      const asked = pageRequests();
+      const distinct = new Set(asked);
+      const duplicates = asked.length - distinct.size;
+      const missing = Array.from({ length: PAGES }, (_, i) => i + 1).filter((p) => !distinct.has(p));
+      const beyond = asked.filter((p) => p > PAGES).length;
+      const inOrder = asked.every((p, i) => i === 0 || p === asked[i - 1] + 1);
+      const covers = catalogue.requests.filter((r) => r.path.startsWith('/covers/')).length;
+      const timing = await page.evaluate(
+        (path) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.includes(path))
+            .map((e) => {
+              const r = e as PerformanceResourceTiming;
+              return { page: Number(new URL(r.name).searchParams.get('page')), start: r.startTime, end: r.responseEnd };
+            }),
+        SCENE_PAGE_PATH,
+      );
+      const grown: number[] = [];
+      for (const request of timing) {
+        if (request.page < 2) continue;
+        const growth = recorder.growth.find(([t]) => t >= request.end);
+        if (growth) grown.push(growth[0] - request.end);
+      }
+      const frames = recorder.frames;
+      const worst = [...frames].sort((a, b) => b.work - a.work)[0];
+      return {
+        done,
+        elapsedMs: elapsed,
+        flicks,
+        requestsOk: done && duplicates === 0 && missing.length === 0 && beyond === 0,
+        requestNote: `${asked.length} page requests for ${PAGES} pages (duplicates ${duplicates}, missing ${missing.length}, past the last ${beyond}, in order ${inOrder ? 'yes' : 'no'})`,
+        covers,
+        mostTiles,
+        tilesAtEnd,
+        contentHeight: last.height,
+        heapStart,
+        heapEnd,
+        heavy: frames.filter((f) => f.work >= 16).length,
+        heavyAtRest: frames.filter((f) => f.work >= 16 && rests.some(([from, to]) => f.at >= from && f.at <= to))
+          .length,
+        // A page's answer that came in the frame, or in the 50 ms before it began, is what the frame drew.
+        heavyOnArrival: frames.filter(
+          (f) => f.work >= 16 && timing.some((r) => r.page >= 2 && r.end >= f.at - 50 && r.end <= f.at + f.duration),
+        ).length,
+        stalls: frames.filter((f) => f.work >= 33).length,
+        heaviest: worst
+          ? `${ms(worst.work, 1)} (scripts ${ms(worst.scripts, 1)}, of which forced layout ${ms(worst.forcedLayout, 1)}; rendering ${ms(worst.rendering, 1)}; ${worst.heaviest})`
+          : 'none reported',
+        grown,
+        settled,
+        neverDrawn,
+      };
+    },
+  );
 }

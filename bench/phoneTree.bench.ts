@@ -47,7 +47,9 @@ export async function run(): Promise<void> {
     const started = Date.now();
     runJest(['--jitless'], { PROFILE_OUT: out });
     const results = JSON.parse(readFileSync(out, 'utf8')) as Record<string, Sample[]>;
-    console.log(`React Profiler, jest with the iOS preset, node --jitless (${((Date.now() - started) / 1000).toFixed(0)} s), ${ROOT}`);
+    console.log(
+      `React Profiler, jest with the iOS preset, node --jitless (${((Date.now() - started) / 1000).toFixed(0)} s), ${ROOT}`,
+    );
     for (const [what, samples] of Object.entries(results)) {
       const times = samples.map((s) => s.ms);
       const commits = samples.map((s) => s.commits);

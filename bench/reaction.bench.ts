@@ -93,7 +93,8 @@ function installProbe(config: ProbeConfig): void {
     for (let i = 0; i < 10; i++) {
       // The chosen path is selected on a button or checked on a radio, whichever the panel exposes.
       const el = document.querySelector(`[aria-label="预设 ${i + 1}"]`);
-      if (el?.getAttribute('aria-selected') === 'true' || el?.getAttribute('aria-checked') === 'true') return 'path:' + i;
+      if (el?.getAttribute('aria-selected') === 'true' || el?.getAttribute('aria-checked') === 'true')
+        return 'path:' + i;
     }
     return null;
   };
@@ -145,7 +146,11 @@ function installProbe(config: ProbeConfig): void {
       resolved = -1;
       lastState = domState();
       observer.disconnect();
-      observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['aria-busy', 'aria-selected', 'aria-checked'] });
+      observer.observe(document.body, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['aria-busy', 'aria-selected', 'aria-checked'],
+      });
       if (!looping) {
         looping = true;
         requestAnimationFrame(onFrame);
@@ -252,7 +257,9 @@ function report(kind: Kind, figures: Figures, sendLag: number, rate: number): vo
   const late = figures.framesLate;
   const count = (test: (n: number) => boolean) => late.filter(test).length;
   const p95 = percentile(figures.sendToDom, 95);
-  console.log(`${rateLabel(rate)}, ${what}: ${MEASURED} messages at ${RATE_PER_S}/s after ${WARM_UP} unmeasured (host's worst send lag ${ms(sendLag)})`);
+  console.log(
+    `${rateLabel(rate)}, ${what}: ${MEASURED} messages at ${RATE_PER_S}/s after ${WARM_UP} unmeasured (host's worst send lag ${ms(sendLag)})`,
+  );
   console.log(`  host sends → page gets it (past the least): ${spread(figures.delivery)}`);
   console.log(`  page gets it → DOM shows it:                ${spread(figures.toDom)}`);
   console.log(`  host sends → DOM shows it (goal figure):    ${spread(figures.sendToDom)}`);
@@ -263,7 +270,9 @@ function report(kind: Kind, figures: Figures, sendLag: number, rate: number): vo
   );
   console.log(`  frames: median interval ${ms(figures.frameInterval)}`);
   const met = p95 <= GOAL_MS && figures.unshown === 0;
-  console.log(`  p95 host sends → DOM shows it ${ms(p95)} — goal within one frame (${ms(GOAL_MS)}): ${met ? 'met' : 'MISSED'}`);
+  console.log(
+    `  p95 host sends → DOM shows it ${ms(p95)} — goal within one frame (${ms(GOAL_MS)}): ${met ? 'met' : 'MISSED'}`,
+  );
   const first = count((n) => n === 0);
   console.log(
     `  drawn by the first frame after arrival ${first} of ${MEASURED} — goal at least ${FIRST_FRAME_GOAL}: ${first >= FIRST_FRAME_GOAL ? 'met' : 'MISSED'}`,
@@ -284,17 +293,23 @@ export async function run(): Promise<void> {
     for (const rate of CPU_RATES) {
       await atCpuRate(page, rate, async () => {
         for (const kind of ['status', 'preset'] as const) {
-          await page.evaluate(inPage((k: Kind) => (window as unknown as { __reactionProbe: Probe }).__reactionProbe.watch(k), kind));
+          await page.evaluate(
+            inPage((k: Kind) => (window as unknown as { __reactionProbe: Probe }).__reactionProbe.watch(k), kind),
+          );
           const lag = await sendAtRate((seq) => host.push(message(kind, seq, performance.now())));
           const until = performance.now() + SETTLE_TIMEOUT_MS;
           while (performance.now() < until) {
-            const pending = await page.evaluate(() => (window as unknown as { __reactionProbe: Probe }).__reactionProbe.pending());
+            const pending = await page.evaluate(() =>
+              (window as unknown as { __reactionProbe: Probe }).__reactionProbe.pending(),
+            );
             if (pending === 0) break;
             await sleep(50);
           }
           // A few more frames, so that the last change has its carrying frame.
           await sleep(100);
-          const record = await page.evaluate(() => (window as unknown as { __reactionProbe: Probe }).__reactionProbe.take());
+          const record = await page.evaluate(() =>
+            (window as unknown as { __reactionProbe: Probe }).__reactionProbe.take(),
+          );
           const received = record.messages.filter(([seq]) => seq >= WARM_UP).length;
           if (received !== MEASURED) throw new Error(`the page got ${received} of ${MEASURED} measured messages`);
           report(kind, analyse(record), lag, rate);

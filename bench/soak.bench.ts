@@ -39,7 +39,13 @@ interface Load {
 }
 
 async function cannon(url: string, load: Load): Promise<void> {
-  const result = await autocannon({ url, connections: 100, duration: HTTP_SECONDS, timeout: 10, requests: load.requests });
+  const result = await autocannon({
+    url,
+    connections: 100,
+    duration: HTTP_SECONDS,
+    timeout: 10,
+    requests: load.requests,
+  });
   const errors = result.errors + result.non2xx;
   console.log(
     `  ${load.label}: ${Math.round(result.requests.average).toLocaleString('en')} req/s, ` +
@@ -65,9 +71,15 @@ const read = (route: string): autocannon.Request => ({
 });
 
 const LOADS: Load[] = [
-  { label: 'scene list "全部", page 1', requests: [{ method: 'GET', path: '/scene/scene-category/list?categoryId=&page=1&limit=16&cdk=Unknow' }] },
+  {
+    label: 'scene list "全部", page 1',
+    requests: [{ method: 'GET', path: '/scene/scene-category/list?categoryId=&page=1&limit=16&cdk=Unknow' }],
+  },
   { label: 'category list', requests: [{ method: 'GET', path: '/scene/category/list' }] },
-  { label: "one category's scenes", requests: [{ method: 'GET', path: '/scene/scene-category/list?categoryId=2&page=1&limit=16&cdk=Unknow' }] },
+  {
+    label: "one category's scenes",
+    requests: [{ method: 'GET', path: '/scene/scene-category/list?categoryId=2&page=1&limit=16&cdk=Unknow' }],
+  },
   {
     label: 'mixed (3 reads : 3 writes)',
     requests: [

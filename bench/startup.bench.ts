@@ -92,9 +92,8 @@ function startupProbe([labels, entry]: [string[], string]): void {
 function collect(entry: string): StartupRecord {
   const record = (window as unknown as { __startup: StartupRecord }).__startup;
   const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
-  const bundle = performance
-    .getEntriesByType('resource')
-    .find((e) => e.name.endsWith(entry)) as PerformanceResourceTiming | undefined;
+  const bundle = performance.getEntriesByType('resource').find((e) => e.name.endsWith(entry)) as
+    PerformanceResourceTiming | undefined;
   const visibleAt = record.visibleAt ?? Infinity;
   const renders = record.schedulerTasks.filter(([start]) => start < visibleAt);
   return {
@@ -179,20 +178,47 @@ export async function run(): Promise<void> {
           .waitForFunction(() => performance.getEntriesByType('paint').length >= 2, null, { timeout: 2_000 })
           .catch(() => {});
         const record = (await page.evaluate(inPage(collect, entry))) as StartupRecord;
-        if (record.visibleAt === null) throw new Error(`the connect screen's buttons did not show within ${VISIBLE_TIMEOUT_MS} ms`);
+        if (record.visibleAt === null)
+          throw new Error(`the connect screen's buttons did not show within ${VISIBLE_TIMEOUT_MS} ms`);
         if (i > 0) records.push(record);
       } finally {
         await context.close();
       }
     }
-    console.log(`Chromium ${browser.version()}, headless, 400 × 800 window, a new browser context per load, served from loopback`);
-    line('navigation → three buttons on screen:', records.map((r) => r.visibleAt));
-    line('navigation → bundle fetched:         ', records.map((r) => r.bundleFetched));
-    line('navigation → bundle starts:          ', records.map((r) => r.bundleStart));
-    line('bundle compile on the main thread:   ', records.map((r) => r.bundleCompile));
-    line('bundle run:                          ', records.map((r) => r.bundleRun));
-    line('navigation → bundle has run:         ', records.map((r) => r.bundleRanUntil));
-    line("React's first render (long tasks):   ", records.map((r) => r.firstRender));
-    line('navigation → first contentful paint: ', records.map((r) => r.firstContentfulPaint));
+    console.log(
+      `Chromium ${browser.version()}, headless, 400 × 800 window, a new browser context per load, served from loopback`,
+    );
+    line(
+      'navigation → three buttons on screen:',
+      records.map((r) => r.visibleAt),
+    );
+    line(
+      'navigation → bundle fetched:         ',
+      records.map((r) => r.bundleFetched),
+    );
+    line(
+      'navigation → bundle starts:          ',
+      records.map((r) => r.bundleStart),
+    );
+    line(
+      'bundle compile on the main thread:   ',
+      records.map((r) => r.bundleCompile),
+    );
+    line(
+      'bundle run:                          ',
+      records.map((r) => r.bundleRun),
+    );
+    line(
+      'navigation → bundle has run:         ',
+      records.map((r) => r.bundleRanUntil),
+    );
+    line(
+      "React's first render (long tasks):   ",
+      records.map((r) => r.firstRender),
+    );
+    line(
+      'navigation → first contentful paint: ',
+      records.map((r) => r.firstContentfulPaint),
+    );
   });
 }

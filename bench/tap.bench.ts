@@ -105,7 +105,7 @@ function installTapProbe(): void {
         }
       }
     }
-  // The whole document: the probe runs before the page has a body.
+    // The whole document: the probe runs before the page has a body.
   }).observe(document, { subtree: true, childList: true });
   const onFrame = () => {
     if (!looping) return;
@@ -157,12 +157,18 @@ function report(rate: number, taps: TapRecord[], frames: number[]): void {
   }
   console.log(`${rateLabel(rate)}: ${taps.length} taps of ${HOLD_MS} ms on ${TARGETS.length} buttons in turn`);
   console.log(`  the browser: touch event → the page gets it ${spread(touchWait)}`);
-  console.log(`               release event → the page gets it ${spread(releaseWait)}; → its click ${spread(clickWait)}`);
+  console.log(
+    `               release event → the page gets it ${spread(releaseWait)}; → its click ${spread(clickWait)}`,
+  );
   console.log(`  page gets the touch → pressed look in the DOM:      ${spread(toPressed)}`);
   console.log(`  page gets the touch → frame that draws it starts:   ${spread(toPressedFrame)}`);
-  console.log(`  pressed look drawn by the first frame after the page got the touch: ${drawnInFirstFrame} of ${taps.length}; never shown: ${unpressed}`);
+  console.log(
+    `  pressed look drawn by the first frame after the page got the touch: ${drawnInFirstFrame} of ${taps.length}; never shown: ${unpressed}`,
+  );
   console.log(`  page gets the release → command handed to the socket: ${spread(toCommand)}`);
-  console.log(`  release event's own time stamp → command:            ${spread(fromEventToCommand)}; no command: ${unsent}`);
+  console.log(
+    `  release event's own time stamp → command:            ${spread(fromEventToCommand)}; no command: ${unsent}`,
+  );
   const releaseMet = percentile(toCommand, 95) <= RELEASE_GOAL_MS && unsent === 0;
   // Within one frame: drawn by the first frame that starts after the page got the touch, for every tap.
   const pressedMet = drawnInFirstFrame === taps.length && unpressed === 0;
@@ -201,7 +207,8 @@ export async function run(): Promise<void> {
         exact: true,
       });
       const box = await control.boundingBox();
-      if (box && box.y >= 0 && box.y + box.height <= 800) centres.set(target, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+      if (box && box.y >= 0 && box.y + box.height <= 800)
+        centres.set(target, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
       else centres.delete(target);
     }
     const reachable = TARGETS.filter((t) => centres.has(t));
@@ -218,7 +225,9 @@ export async function run(): Promise<void> {
           await sleep(BETWEEN_MS);
         }
         await sleep(300);
-        const { taps, frames } = await page.evaluate(() => (window as unknown as { __tapProbe: TapProbe }).__tapProbe.take());
+        const { taps, frames } = await page.evaluate(() =>
+          (window as unknown as { __tapProbe: TapProbe }).__tapProbe.take(),
+        );
         report(rate, taps, frames);
       });
     }

@@ -90,9 +90,11 @@ function namedPaths(markdown: string, docDir: string, tops: ReadonlySet<string>)
 }
 
 function globPattern(glob: string): RegExp {
-  const parts = glob.split(/(\*\*\/?|\*)/).map((part) =>
-    part.startsWith('**') ? '(?:.*/)?' : part === '*' ? '[^/]*' : part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'),
-  );
+  const parts = glob
+    .split(/(\*\*\/?|\*)/)
+    .map((part) =>
+      part.startsWith('**') ? '(?:.*/)?' : part === '*' ? '[^/]*' : part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'),
+    );
   return new RegExp('^' + parts.join('') + '$');
 }
 
@@ -119,7 +121,13 @@ function pathExists(named: Pick<NamedPath, 'path' | 'bare'>, files: readonly str
 
 const files = repositoryFiles();
 const tops = new Set(files.map((file) => file.split('/')[0]));
-const docs = ['README.md', ...fs.readdirSync(path.join(ROOT, 'docs')).filter((name) => name.endsWith('.md')).map((name) => `docs/${name}`)];
+const docs = [
+  'README.md',
+  ...fs
+    .readdirSync(path.join(ROOT, 'docs'))
+    .filter((name) => name.endsWith('.md'))
+    .map((name) => `docs/${name}`),
+];
 
 test.each(docs)('every repository path that %s names exists', (doc) => {
   const text = fs.readFileSync(path.join(ROOT, doc), 'utf8');
@@ -149,17 +157,61 @@ describe('what counts as a path that a doc names', () => {
 
   test.each([
     ['a file that is there', '`src/platform/alert.ts`', [['src/platform/alert.ts', true]]],
-    ['a place in a file', '`src/platform/alert.ts:12`, `HomeRoute.tsx:40:3`', [['src/platform/alert.ts', true], ['HomeRoute.tsx', true]]],
-    ['a bare wildcard', '`*.test.ts`, `*.bench.ts`', [['*.test.ts', true], ['*.bench.ts', false]]],
+    [
+      'a place in a file',
+      '`src/platform/alert.ts:12`, `HomeRoute.tsx:40:3`',
+      [
+        ['src/platform/alert.ts', true],
+        ['HomeRoute.tsx', true],
+      ],
+    ],
+    [
+      'a bare wildcard',
+      '`*.test.ts`, `*.bench.ts`',
+      [
+        ['*.test.ts', true],
+        ['*.bench.ts', false],
+      ],
+    ],
     ['a file that has gone', 'see `src/platform/drawableCover.web.ts`', [['src/platform/drawableCover.web.ts', false]]],
     ['a bare file name that is somewhere', 'in `HomeRoute.tsx`', [['HomeRoute.tsx', true]]],
     ['a bare file name that is nowhere', '(`drawableCover.web.ts`: …)', [['drawableCover.web.ts', false]]],
-    ['a module as it is imported', '`src/platform/alert`, `src/platform/coverImage`', [['src/platform/alert', true], ['src/platform/coverImage', true]]],
-    ['a folder', '`src/screens/home/` and `src/screens/scenes`', [['src/screens/home', true], ['src/screens/scenes', false]]],
-    ['a wildcard and a placeholder', '`e2e/*.test.ts`, `peers/<peer>/cli.ts`, `peers/*/`, `bench/*.bench.ts`', [['e2e/*.test.ts', true], ['peers/*/cli.ts', true], ['peers/*', true], ['bench/*.bench.ts', false]]],
+    [
+      'a module as it is imported',
+      '`src/platform/alert`, `src/platform/coverImage`',
+      [
+        ['src/platform/alert', true],
+        ['src/platform/coverImage', true],
+      ],
+    ],
+    [
+      'a folder',
+      '`src/screens/home/` and `src/screens/scenes`',
+      [
+        ['src/screens/home', true],
+        ['src/screens/scenes', false],
+      ],
+    ],
+    [
+      'a wildcard and a placeholder',
+      '`e2e/*.test.ts`, `peers/<peer>/cli.ts`, `peers/*/`, `bench/*.bench.ts`',
+      [
+        ['e2e/*.test.ts', true],
+        ['peers/*/cli.ts', true],
+        ['peers/*', true],
+        ['bench/*.bench.ts', false],
+      ],
+    ],
     ['a path inside a command', '`CATALOGUE_BASE_URL=… npx tsx bench/run.ts DIR`', [['bench/run.ts', true]]],
     ['a path inside a code block', '```sh\nnpx tsx bench/gone.ts\n```', [['bench/gone.ts', false]]],
-    ['a link to a doc beside it', '[peers.md](peers.md), [the checks](integrators.md#check-before-the-show)', [['docs/peers.md', true], ['docs/integrators.md', true]]],
+    [
+      'a link to a doc beside it',
+      '[peers.md](peers.md), [the checks](integrators.md#check-before-the-show)',
+      [
+        ['docs/peers.md', true],
+        ['docs/integrators.md', true],
+      ],
+    ],
     ['a link to a doc that is not there', '[testing](testing.md)', [['docs/testing.md', false]]],
   ])('%s', (_case, markdown, expected) => {
     expect(check(markdown)).toEqual(expected);
@@ -169,7 +221,10 @@ describe('what counts as a path that a doc names', () => {
     ['a scheme', '`node:sqlite`, `http://127.0.0.1:8787/openapi.json`, `ws://ADDRESS:6000`, `HOST:PORT`'],
     ['an absolute path', '`/openapi.json`, `/usr/bin/chromium`, `--user-data-dir=/tmp/studio-remote-chromium`'],
     ['a folder the repository ignores', '`web-build/bench`, `.tmp/catalogue.sqlite`, `node_modules/expo`'],
-    ['words that are no file', '`Emulation.setCPUThrottlingRate`, `performance.now()`, `AndroidManifest.xml`, `--explicitly-allowed-ports=6000`, `.web.ts`'],
+    [
+      'words that are no file',
+      '`Emulation.setCPUThrottlingRate`, `performance.now()`, `AndroidManifest.xml`, `--explicitly-allowed-ports=6000`, `.web.ts`',
+    ],
     ['a link out', '[Expo](https://expo.dev/go), [above](#set-up)'],
   ])('not %s', (_case, markdown) => {
     expect(check(markdown)).toEqual([]);

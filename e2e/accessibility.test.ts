@@ -6,7 +6,16 @@ import type { Locator, Page } from '@playwright/test';
 
 import sharedData from '../peers/data/scenes.json';
 import { url_getSceneInfoById } from '../src/catalogue/requests';
-import { answerAlert, button, connectByAddress, expectAlert, expectHomeScreen, ipField, radio, sceneLabel } from './support/app';
+import {
+  answerAlert,
+  button,
+  connectByAddress,
+  expectAlert,
+  expectHomeScreen,
+  ipField,
+  radio,
+  sceneLabel,
+} from './support/app';
 import { expectAccessible } from './support/axe';
 import { qrCodeVideo, withoutDecoder } from './support/fakeCamera';
 import { expect, test } from './support/fixtures';

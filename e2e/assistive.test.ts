@@ -99,7 +99,9 @@ test('the accessibility tree says which born point and preset path are chosen, a
   expect(checkedOf(tree.radios('预设方案'))).toEqual(['预设 1']);
   // Whether a path is recorded is read after its name, not only shown in colour.
   const descriptions = () => tree.radios('预设方案').map((r) => r.description);
-  expect(descriptions()).toEqual(Array.from({ length: 10 }, (_, i) => (BORN_PATHS[0].includes(i) ? '已录制' : '未录制')));
+  expect(descriptions()).toEqual(
+    Array.from({ length: 10 }, (_, i) => (BORN_PATHS[0].includes(i) ? '已录制' : '未录制')),
+  );
 
   // A keyboard press on the second born point, then a click on a path.
   await radio(page, '出生点 2').focus();
@@ -110,13 +112,18 @@ test('the accessibility tree says which born point and preset path are chosen, a
   tree = await accessibilityTree(page);
   expect(checkedOf(tree.radios('出生点列表'))).toEqual(['出生点 2']);
   expect(checkedOf(tree.radios('预设方案'))).toEqual(['预设 ' + (path + 1)]);
-  expect(descriptions()).toEqual(Array.from({ length: 10 }, (_, i) => (BORN_PATHS[1].includes(i) ? '已录制' : '未录制')));
+  expect(descriptions()).toEqual(
+    Array.from({ length: 10 }, (_, i) => (BORN_PATHS[1].includes(i) ? '已录制' : '未录制')),
+  );
 
   // The host's side moves the choice; the tree follows.
   host.push({ CMD: 'ChangeMoveCameraPathMutiPoint', BornIndex: 0, PathIndex: 9 });
   await expect(radio(page, '预设 10')).toBeChecked();
   tree = await accessibilityTree(page);
-  expect([checkedOf(tree.radios('出生点列表')), checkedOf(tree.radios('预设方案'))]).toEqual([['出生点 1'], ['预设 10']]);
+  expect([checkedOf(tree.radios('出生点列表')), checkedOf(tree.radios('预设方案'))]).toEqual([
+    ['出生点 1'],
+    ['预设 10'],
+  ]);
 });
 
 test('the panel answers Enter and Space on every kind of control, with the press shown while the key is down', async ({
@@ -248,7 +255,10 @@ test.describe('dialogs', () => {
     await expectHomeScreen(page);
   });
 
-  test('a question that only its buttons close stays on Escape, and "取消" gives the focus back', async ({ page, host }) => {
+  test('a question that only its buttons close stays on Escape, and "取消" gives the focus back', async ({
+    page,
+    host,
+  }) => {
     await connectByAddress(page, host.host);
     await expectHomeScreen(page);
     await button(page, '结束连接').click();
@@ -355,7 +365,11 @@ test.describe('screen lock', () => {
       const wakeLock = {
         request: async (type: string) => {
           log.push('request ' + type);
-          const sentinel = new EventTarget() as EventTarget & { released: boolean; type: string; release(): Promise<void> };
+          const sentinel = new EventTarget() as EventTarget & {
+            released: boolean;
+            type: string;
+            release(): Promise<void>;
+          };
           sentinel.released = false;
           sentinel.type = type;
           sentinel.release = async () => {

@@ -9,7 +9,16 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import sharedData from '../peers/data/scenes.json';
 import { buildFieldLab, fieldLabUnavailableReason, type FieldLab } from '../scripts/netns/fieldLab';
 import { expectAccessible } from './support/axe';
-import { INITIAL_SCENE_NAME, alertBox, answerAlert, button, connectByAddress, expectHomeScreen, radio, sceneLabel } from './support/app';
+import {
+  INITIAL_SCENE_NAME,
+  alertBox,
+  answerAlert,
+  button,
+  connectByAddress,
+  expectHomeScreen,
+  radio,
+  sceneLabel,
+} from './support/app';
 import { CHROMIUM_PATH, launchOptions, newAppContext } from './support/browser';
 import { expect, test } from './support/fixtures';
 import { withoutProbes } from './support/frames';
@@ -49,7 +58,9 @@ async function checkLooks(page: Page, what: string, shot: string, renew?: () => 
       await page.setViewportSize(size);
       await renew?.();
       const box = await page.getByTestId('link-banner').boundingBox();
-      expect(box && box.x + box.width, `${what}, ${appearance}, ${size.name}: within the window`).toBeLessThanOrEqual(size.width + 1);
+      expect(box && box.x + box.width, `${what}, ${appearance}, ${size.name}: within the window`).toBeLessThanOrEqual(
+        size.width + 1,
+      );
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/${shot}-${appearance}-${size.width}.png` });
       await expectAccessible(page, `${what}, ${appearance}, ${size.name}`);
     }
@@ -58,7 +69,7 @@ async function checkLooks(page: Page, what: string, shot: string, renew?: () => 
   await page.setViewportSize(SIZES[0]);
 }
 
-test.describe('a host with a real host\'s timing', () => {
+test.describe("a host with a real host's timing", () => {
   test.skip(uid !== 0, `needs root to build network namespaces (running as uid ${uid})`);
   test.describe.configure({ mode: 'serial' });
 
@@ -161,7 +172,14 @@ test.describe('a host with a real host\'s timing', () => {
     const scenes = [INITIAL_SCENE_NAME, TARGET.sceneName];
     let next = 0;
     await checkLooks(page, 'the banner during a switch', 'switching', async () => {
-      if (/^主机正在切换场景/.test((await status(page).textContent({ timeout: 100 }).catch(() => null)) ?? '')) return;
+      if (
+        /^主机正在切换场景/.test(
+          (await status(page)
+            .textContent({ timeout: 100 })
+            .catch(() => null)) ?? '',
+        )
+      )
+        return;
       await expect(page.getByTestId('link-banner')).toBeHidden({ timeout: LOAD_MS + 5_000 });
       await switchTo(page, scenes[next++ % 2]);
       await expect(status(page)).toHaveText(/^主机正在切换场景/, { timeout: 2_500 });
@@ -192,7 +210,9 @@ test.describe('a host with a real host\'s timing', () => {
       await expect(page.getByTestId('press-refused-presets')).toHaveText('主机无响应，操作未发送');
       await expect(radio(page, '预设 1')).toBeChecked();
       await expect(button(page, '重新连接')).toBeVisible();
-      await checkLooks(page, 'the banner and the notice of a press not sent', 'not-sent', () => radio(page, '出生点 2').click());
+      await checkLooks(page, 'the banner and the notice of a press not sent', 'not-sent', () =>
+        radio(page, '出生点 2').click(),
+      );
       await page.waitForTimeout(Math.max(0, stoppedAt + 20_000 - Date.now()));
     } finally {
       lab.thawHost();
@@ -207,7 +227,9 @@ test.describe('a host with a real host\'s timing', () => {
     await page.context().close();
   });
 
-  test('a 60 s outage: "重新连接" fails in 6 s while the link is cut, and once it is back is home within 2 s', async ({ problems }) => {
+  test('a 60 s outage: "重新连接" fails in 6 s while the link is cut, and once it is back is home within 2 s', async ({
+    problems,
+  }) => {
     test.setTimeout(150_000);
     const page = await connected(problems);
     const cutAt = Date.now();
@@ -231,7 +253,10 @@ test.describe('a host with a real host\'s timing', () => {
       expect(sentByApp.filter((text) => text.startsWith('{"CMD":"ChangeScene"'))).toEqual([]);
       await expect(sceneLabel(page, INITIAL_SCENE_NAME)).toBeVisible();
       // Tried again, looked at while it opens (a look takes a while: two of them per try).
-      for (const [appearance, size] of [['dark', SIZES[1]], ['light', SIZES[0]]] as const) {
+      for (const [appearance, size] of [
+        ['dark', SIZES[1]],
+        ['light', SIZES[0]],
+      ] as const) {
         await button(page, '重新连接').click();
         await expect(button(page, '重新连接中…')).toBeVisible();
         await page.emulateMedia({ colorScheme: appearance });
@@ -256,7 +281,13 @@ test.describe('a host with a real host\'s timing', () => {
     await expectHomeScreen(page);
     expect(Date.now() - tappedAt).toBeLessThan(2_000);
     await expect
-      .poll(() => lab.hostFrames.slice(from).filter((frame) => frame.connection > oldConnection).map((frame) => frame.text).slice(0, 2))
+      .poll(() =>
+        lab.hostFrames
+          .slice(from)
+          .filter((frame) => frame.connection > oldConnection)
+          .map((frame) => frame.text)
+          .slice(0, 2),
+      )
       .toEqual(['{"CMD":"getAuthCode"}', '{"CMD":"SceneInit"}']);
     // The old connection closed by the app, the new one open; nothing said of a close.
     const sockets = await page.evaluate(() => window.appSockets);

@@ -8,7 +8,14 @@ import type { Locator, Page } from '@playwright/test';
 
 import sharedData from '../peers/data/scenes.json';
 import { connectByAddress, expectHomeScreen, INITIAL_SCENE_NAME, sceneLabel } from './support/app';
-import { faults, startFaultyCatalogue, type Fault, type FaultMatch, type FaultyCatalogue, type ServedRequest } from './support/faults';
+import {
+  faults,
+  startFaultyCatalogue,
+  type Fault,
+  type FaultMatch,
+  type FaultyCatalogue,
+  type ServedRequest,
+} from './support/faults';
 import { expect, test as base } from './support/fixtures';
 
 const test = base.extend<{ catalogue: FaultyCatalogue }>({
@@ -75,7 +82,10 @@ async function topTabLabels(page: Page): Promise<(string | null)[]> {
 
 function served(catalogue: FaultyCatalogue, match: FaultMatch): ServedRequest[] {
   return catalogue.requests.filter(
-    (r) => r.method === 'GET' && r.path === match.path && Object.entries(match.query ?? {}).every(([k, v]) => r.query[k] === v),
+    (r) =>
+      r.method === 'GET' &&
+      r.path === match.path &&
+      Object.entries(match.query ?? {}).every(([k, v]) => r.query[k] === v),
   );
 }
 
@@ -97,19 +107,18 @@ async function settledAfter(page: Page, catalogue: FaultyCatalogue, match: Fault
     .filter((r) => r.fault !== 'never')
     .map((r) => r.path + (r.rawQuery ? '?' + r.rawQuery : ''));
   // The browser has the whole body once its resource timing entry is there.
-  await page.waitForFunction(
-    (wanted) => {
-      const seen = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname + new URL(e.name).search);
-      return wanted.every((p) => seen.includes(p));
-    },
-    paths,
-  );
+  await page.waitForFunction((wanted) => {
+    const seen = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname + new URL(e.name).search);
+    return wanted.every((p) => seen.includes(p));
+  }, paths);
   await drawn(page);
 }
 
 /** Two frames on: whatever the page was handling has been drawn. */
 async function drawn(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))));
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))),
+  );
 }
 
 async function connect(page: Page, address: string): Promise<void> {
@@ -141,7 +150,11 @@ const FAILURES: [string, Fault][] = [
 
 test.describe('every request fails', () => {
   for (const [what, fault] of FAILURES) {
-    test(`${what}: three tabs, the placeholder, the header gives the new scene's id`, async ({ page, host, catalogue }) => {
+    test(`${what}: three tabs, the placeholder, the header gives the new scene's id`, async ({
+      page,
+      host,
+      catalogue,
+    }) => {
       catalogue.inject(CATEGORY_LIST, fault);
       catalogue.inject(FIRST_PAGE, fault);
       await connect(page, host.host);
@@ -169,9 +182,13 @@ test.describe('every request fails', () => {
     await connect(page, host.host);
     await describeOtherScene(page, host);
     const held = () => heldBack(catalogue);
-    await expect.poll(() => held().map((r) => r.path).sort()).toEqual(
-      [CATEGORY_LIST.path, FIRST_PAGE.path, SCENE_INFO_PATH].sort(),
-    );
+    await expect
+      .poll(() =>
+        held()
+          .map((r) => r.path)
+          .sort(),
+      )
+      .toEqual([CATEGORY_LIST.path, FIRST_PAGE.path, SCENE_INFO_PATH].sort());
 
     await page.clock.fastForward(10_000);
     await expect.poll(() => held().every((r) => r.abandoned)).toBe(true);
@@ -225,7 +242,11 @@ test.describe('answers with members missing or of the wrong kind', () => {
     ['rows under data', ({ rows, ...rest }) => ({ ...rest, data: { rows } })],
   ];
   for (const [what, rewrite] of brokenRows) {
-    test(`category list with ${what}: the fixed tabs and a notice, the lists still load`, async ({ page, host, catalogue }) => {
+    test(`category list with ${what}: the fixed tabs and a notice, the lists still load`, async ({
+      page,
+      host,
+      catalogue,
+    }) => {
       catalogue.inject(CATEGORY_LIST, faults.rewrite(rewrite));
       await connect(page, host.host);
       await settledAfter(page, catalogue, CATEGORY_LIST);
@@ -317,14 +338,21 @@ test.describe('answers with members missing or of the wrong kind', () => {
     host,
     catalogue,
   }) => {
-    const refused = ['javascript:alert(document.domain)', ' javascript:alert(1)', 'file:///etc/passwd', 'data:image/svg+xml,<svg/>'];
+    const refused = [
+      'javascript:alert(document.domain)',
+      ' javascript:alert(1)',
+      'file:///etc/passwd',
+      'data:image/svg+xml,<svg/>',
+    ];
     catalogue.inject(
       FIRST_PAGE,
       faults.rewrite((body) => ({
         ...body,
         data: {
           ...body.data,
-          records: body.data.records.map((r: { cover: string }, i: number) => (i < refused.length ? { ...r, cover: refused[i] } : r)),
+          records: body.data.records.map((r: { cover: string }, i: number) =>
+            i < refused.length ? { ...r, cover: refused[i] } : r,
+          ),
         },
       })),
     );
@@ -337,13 +365,21 @@ test.describe('answers with members missing or of the wrong kind', () => {
     const html = await page.evaluate(() => document.documentElement.outerHTML);
     for (const address of ['javascript:', 'file:', 'data:image/svg']) expect(html).not.toContain(address);
     // The other tiles keep their pictures, drawn from the files the page read.
-    const kept = list(page).getByRole('button', { name: ALL_SCENES[refused.length].sceneName, exact: true }).locator('img');
+    const kept = list(page)
+      .getByRole('button', { name: ALL_SCENES[refused.length].sceneName, exact: true })
+      .locator('img');
     await expect
-      .poll(() => kept.evaluate((img: HTMLImageElement) => img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0))
+      .poll(() =>
+        kept.evaluate((img: HTMLImageElement) => img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0),
+      )
       .toBe(true);
   });
 
-  test('scene info without a name in text: the header gives the scene\'s id, each time', async ({ page, host, catalogue }) => {
+  test("scene info without a name in text: the header gives the scene's id, each time", async ({
+    page,
+    host,
+    catalogue,
+  }) => {
     const brokenInfo: [string, (body: any) => unknown][] = [
       ['no data', ({ data: _data, ...rest }) => rest],
       ['data null', (body) => ({ ...body, data: null })],
@@ -367,7 +403,10 @@ test.describe('answers with members missing or of the wrong kind', () => {
 
     // A number is a name, shown in decimal.
     const last = brokenInfo.length;
-    catalogue.inject(sceneInfo(last), faults.rewrite((body) => ({ ...body, data: { ...body.data, sceneName: 2024 } })));
+    catalogue.inject(
+      sceneInfo(last),
+      faults.rewrite((body) => ({ ...body, data: { ...body.data, sceneName: 2024 } })),
+    );
     await describeOtherScene(page, host, last);
     await expect(sceneLabel(page, '2024')).toBeVisible();
   });

@@ -105,7 +105,12 @@ test.describe('typed address', () => {
     await page.reload();
     await button(page, 'IP地址连接').click();
     await ipField(page).fill(SILENT_ADDRESS);
-    await expectFailureAfter(page, { press: '连接', progress: '连接中...', limitMs: 6_000, message: '请检查ip地址是否正确' });
+    await expectFailureAfter(page, {
+      press: '连接',
+      progress: '连接中...',
+      limitMs: 6_000,
+      message: '请检查ip地址是否正确',
+    });
 
     // The screen stays as it was, with the typed address kept.
     await expectConnectScreen(page);
@@ -152,7 +157,7 @@ test.describe('automatic connection', () => {
   // After a sweep Chromium slows further WebSocket attempts: every scan gets a browser of its own.
   test.setTimeout(90_000);
 
-  test('finds the host elsewhere in the page\'s /24', async ({ launchApp, host }) => {
+  test("finds the host elsewhere in the page's /24", async ({ launchApp, host }) => {
     const page = await launchApp();
     await button(page, '自动连接').click();
     await expect(page.getByText('扫描中...')).toBeVisible();
@@ -166,7 +171,12 @@ test.describe('automatic connection', () => {
     const page = await launchApp();
     await page.clock.install();
     await page.reload();
-    await expectFailureAfter(page, { press: '自动连接', progress: '扫描中...', limitMs: 10_000, message: '没有扫描到可用连接' });
+    await expectFailureAfter(page, {
+      press: '自动连接',
+      progress: '扫描中...',
+      limitMs: 10_000,
+      message: '没有扫描到可用连接',
+    });
     await expectConnectScreen(page);
   });
 });

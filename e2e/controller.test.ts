@@ -29,10 +29,7 @@ async function openPanel(page: Page, host: StudioHost): Promise<number> {
   await expectHomeScreen(page);
   const mark = host.received.length;
   await page.getByRole('tab', { name: /远程控制/ }).click();
-  await expect.poll(() => sentSince(host, mark)).toEqual([
-    '{"CMD":"SceneInit"}',
-    '{"CMD":"GlobleInit"}',
-  ]);
+  await expect.poll(() => sentSince(host, mark)).toEqual(['{"CMD":"SceneInit"}', '{"CMD":"GlobleInit"}']);
   // The host's description has replaced the placeholder's single born point.
   await expect(bornButton(page, BORN_PATHS.length - 1)).toBeVisible();
   return host.received.length;
@@ -84,11 +81,13 @@ test('born points and preset paths go to the host, and the host moves the highli
   await presetButton(page, 2).click();
   await expectHighlights(page, otherBorn, 2);
 
-  await expect.poll(() => sentSince(host, mark)).toEqual([
-    '{"CMD":"ChangeBornPoint","Index":1}',
-    `{"CMD":"ChangeMoveCameraPathMutiPoint","BornIndex":1,"PathIndex":${path}}`,
-    `{"CMD":"ChangeMoveCameraPathMutiPoint","BornIndex":${otherBorn},"PathIndex":2}`,
-  ]);
+  await expect
+    .poll(() => sentSince(host, mark))
+    .toEqual([
+      '{"CMD":"ChangeBornPoint","Index":1}',
+      `{"CMD":"ChangeMoveCameraPathMutiPoint","BornIndex":1,"PathIndex":${path}}`,
+      `{"CMD":"ChangeMoveCameraPathMutiPoint","BornIndex":${otherBorn},"PathIndex":2}`,
+    ]);
 });
 
 test('auto moves go to the host and show as running from its status', async ({ page, host }) => {
@@ -127,17 +126,19 @@ test('auto moves go to the host and show as running from its status', async ({ p
   });
   await expectRunning(['前后', '左环绕']);
 
-  await expect.poll(() => sentSince(host, mark)).toEqual(
-    [
-      'AutoMoveRockerArmLeft',
-      'AutoMoveAroundLeft',
-      'ClearAllAutoMove',
-      'AutoMoveFoward',
-      'AutoMoveBack',
-      'AutoMoveFowardAndBack',
-      'AutoMoveAroundRight',
-    ].map((cmd) => `{"CMD":"${cmd}"}`),
-  );
+  await expect
+    .poll(() => sentSince(host, mark))
+    .toEqual(
+      [
+        'AutoMoveRockerArmLeft',
+        'AutoMoveAroundLeft',
+        'ClearAllAutoMove',
+        'AutoMoveFoward',
+        'AutoMoveBack',
+        'AutoMoveFowardAndBack',
+        'AutoMoveAroundRight',
+      ].map((cmd) => `{"CMD":"${cmd}"}`),
+    );
 });
 
 test.describe('preset buttons fill rows of five', () => {
@@ -190,7 +191,10 @@ for (const appearance of ['light', 'dark'] as const) {
     test.describe(`state cues, ${appearance}, ${width} wide`, () => {
       test.use({ colorScheme: appearance });
 
-      test('chosen, recorded and "停止" are told apart without colour, at 3:1, the moves 8 apart, axe clean', async ({ page, host }) => {
+      test('chosen, recorded and "停止" are told apart without colour, at 3:1, the moves 8 apart, axe clean', async ({
+        page,
+        host,
+      }) => {
         await page.setViewportSize({ width, height: 800 });
         await openPanel(page, host);
         // A check on the chosen born point and path only, dark on the white button.
@@ -219,7 +223,9 @@ for (const appearance of ['light', 'dark'] as const) {
         for (const label of MOVES.slice(1)) {
           expect(await button(page, label).evaluate((el) => getComputedStyle(el).borderTopWidth)).toBe('0px');
         }
-        expect(contrast(await stop.evaluate((el) => getComputedStyle(el).borderTopColor), ORANGE)).toBeGreaterThanOrEqual(3);
+        expect(
+          contrast(await stop.evaluate((el) => getComputedStyle(el).borderTopColor), ORANGE),
+        ).toBeGreaterThanOrEqual(3);
         // The moves keep at least 8 apart, side by side and row under row.
         const boxes = [];
         for (const label of MOVES) boxes.push((await button(page, label).boundingBox())!);
@@ -228,7 +234,10 @@ for (const appearance of ['light', 'dark'] as const) {
             const [a, b] = [boxes[i], boxes[j]];
             const apartX = Math.max(b.x - (a.x + a.width), a.x - (b.x + b.width));
             const apartY = Math.max(b.y - (a.y + a.height), a.y - (b.y + b.height));
-            expect({ pair: [MOVES[i], MOVES[j]], apart: Math.max(apartX, apartY) >= 8 }).toEqual({ pair: [MOVES[i], MOVES[j]], apart: true });
+            expect({ pair: [MOVES[i], MOVES[j]], apart: Math.max(apartX, apartY) >= 8 }).toEqual({
+              pair: [MOVES[i], MOVES[j]],
+              apart: true,
+            });
           }
         }
         await expectAccessible(page, `the control panel, ${appearance}, ${width} wide`);

@@ -211,9 +211,14 @@ async function drawFirstRowsAnew(page: Page): Promise<void> {
   await expect(tile(page, PLAIN.sceneName)).toBeVisible();
 }
 
-test('a cover of 16,000 × 16,000 is drawn from a copy at the tile\'s size made in a worker, the others from their own bytes', async ({ page, host }) => {
+test("a cover of 16,000 × 16,000 is drawn from a copy at the tile's size made in a worker, the others from their own bytes", async ({
+  page,
+  host,
+}) => {
   test.setTimeout(90_000);
-  const huge = await coverServer((response) => response.writeHead(200, { 'content-type': 'image/png', ...CORS }).end(png));
+  const huge = await coverServer((response) =>
+    response.writeHead(200, { 'content-type': 'image/png', ...CORS }).end(png),
+  );
   try {
     await redirectCovers(page, huge, [HUGE]);
     await connectByAddress(page, host.host);
@@ -253,7 +258,10 @@ test('a cover of 16,000 × 16,000 is drawn from a copy at the tile\'s size made 
   }
 });
 
-test('a cover the page may not read (no CORS header) leaves its tile without a picture, and the list goes on', async ({ page, host }) => {
+test('a cover the page may not read (no CORS header) leaves its tile without a picture, and the list goes on', async ({
+  page,
+  host,
+}) => {
   const server = await coverServer((response) => response.writeHead(200, { 'content-type': 'image/png' }).end(png));
   const logged = errorLines(page);
   try {
@@ -262,7 +270,11 @@ test('a cover the page may not read (no CORS header) leaves its tile without a p
     await expectHomeScreen(page);
     await expect
       .poll(() => logged.find((line) => line.startsWith('cover not drawn:')))
-      .toMatch(new RegExp(`^cover not drawn: \\S+/covers/${HUGE.id}\\.png could not be read \\(its server must let this page read it, with a CORS header\\)`));
+      .toMatch(
+        new RegExp(
+          `^cover not drawn: \\S+/covers/${HUGE.id}\\.png could not be read \\(its server must let this page read it, with a CORS header\\)`,
+        ),
+      );
     expect(server.served(`/${HUGE.id}.png`)).toBe(1);
     await expect.poll(() => pictureOf(page, PLAIN.sceneName)).toBe('drawn');
     expect(await pictureOf(page, HUGE.sceneName)).toBe('none');
@@ -301,14 +313,20 @@ test.describe('covers that would take the page down', () => {
         // Long enough for data without end to have taken gigabytes.
         await page.waitForTimeout(10_000);
       });
-      expect(peak - before, `the browser's processes: ${(before / GIB).toFixed(2)} GB before, ${(peak / GIB).toFixed(2)} GB at the most`).toBeLessThan(
-        1.5 * GIB,
-      );
+      expect(
+        peak - before,
+        `the browser's processes: ${(before / GIB).toFixed(2)} GB before, ${(peak / GIB).toFixed(2)} GB at the most`,
+      ).toBeLessThan(1.5 * GIB);
       // What the sockets' buffers took beyond the limit, and nothing like endless.
       expect(endless.sent()).toBeLessThan(256 * 2 ** 20);
-      expect(logged).toContainEqual(expect.stringMatching(new RegExp(`^cover not drawn: \\S+/${HUGE.id}\\.png larger than the 32 MiB a cover may be$`)));
+      expect(logged).toContainEqual(
+        expect.stringMatching(
+          new RegExp(`^cover not drawn: \\S+/${HUGE.id}\\.png larger than the 32 MiB a cover may be$`),
+        ),
+      );
       expect(await pictureOf(page, HUGE.sceneName)).toBe('none');
-      for (const scene of FIRST_PAGE.slice(0, 8).filter((s) => s !== HUGE)) await expect.poll(() => pictureOf(page, scene.sceneName)).toBe('drawn');
+      for (const scene of FIRST_PAGE.slice(0, 8).filter((s) => s !== HUGE))
+        await expect.poll(() => pictureOf(page, scene.sceneName)).toBe('drawn');
     } finally {
       await endless.close();
     }
@@ -325,19 +343,25 @@ test.describe('covers that would take the page down', () => {
     ],
     [
       'a file that is no picture',
-      (response) => response.writeHead(200, { 'content-type': 'image/png', ...CORS }).end('<html>no picture here</html>'),
+      (response) =>
+        response.writeHead(200, { 'content-type': 'image/png', ...CORS }).end('<html>no picture here</html>'),
       'it is no picture the browser can draw',
     ],
   ];
   for (const [what, answer, why] of refusals) {
-    test(`${what}: the tile's own empty picture, not the browser's broken one, and the log says why`, async ({ page, host }) => {
+    test(`${what}: the tile's own empty picture, not the browser's broken one, and the log says why`, async ({
+      page,
+      host,
+    }) => {
       const server = await coverServer(answer);
       const logged = errorLines(page);
       try {
         await redirectCovers(page, server, [HUGE]);
         await connectByAddress(page, host.host);
         await expectHomeScreen(page);
-        await expect.poll(() => logged.find((line) => line.startsWith('cover not drawn:'))).toBe(`cover not drawn: ${coverAddress(HUGE)} ${why}`);
+        await expect
+          .poll(() => logged.find((line) => line.startsWith('cover not drawn:')))
+          .toBe(`cover not drawn: ${coverAddress(HUGE)} ${why}`);
         expect(await pictureOf(page, HUGE.sceneName)).toBe('none');
         await expect.poll(() => pictureOf(page, PLAIN.sceneName)).toBe('drawn');
         // The tile keeps its place and size.
@@ -371,7 +395,9 @@ test.describe('covers that would take the page down', () => {
       expect(logged.filter((line) => line.startsWith('cover not drawn:'))).toEqual([]);
       expect(await pictureOf(page, PLAIN.sceneName)).toBe('waiting');
       await page.clock.fastForward(1_500);
-      await expect.poll(() => logged.filter((line) => line.startsWith('cover not drawn:'))).toEqual([`cover not drawn: ${coverAddress(PLAIN)} not read within 15 s`]);
+      await expect
+        .poll(() => logged.filter((line) => line.startsWith('cover not drawn:')))
+        .toEqual([`cover not drawn: ${coverAddress(PLAIN)} not read within 15 s`]);
       expect(await pictureOf(page, PLAIN.sceneName)).toBe('none');
       expect(server.closed).toEqual([`/${PLAIN.id}.png`]);
 
@@ -402,16 +428,22 @@ test('sixteen distinct covers of 16,000 × 16,000 are copied one at a time: no c
     await redirectCovers(page, server, FIRST_PAGE);
     const pictures = async () => {
       const shown: Record<string, string> = {};
-      for (const scene of FIRST_PAGE) if ((await tile(page, scene.sceneName).count()) > 0) shown[scene.sceneName] = await pictureOf(page, scene.sceneName);
+      for (const scene of FIRST_PAGE)
+        if ((await tile(page, scene.sceneName).count()) > 0)
+          shown[scene.sceneName] = await pictureOf(page, scene.sceneName);
       return shown;
     };
     const before = await browserMemory(page);
     const peak = await peakMemory(page, async () => {
       await connectByAddress(page, host.host);
       await expectHomeScreen(page);
-      await expect.poll(async () => Object.values(await pictures()).filter((state) => state === 'waiting'), { timeout: 120_000 }).toEqual([]);
+      await expect
+        .poll(async () => Object.values(await pictures()).filter((state) => state === 'waiting'), { timeout: 120_000 })
+        .toEqual([]);
     });
-    console.log(`sixteen huge covers: the browser's processes ${(before / GIB).toFixed(2)} GB before, ${(peak / GIB).toFixed(2)} GB at the most`);
+    console.log(
+      `sixteen huge covers: the browser's processes ${(before / GIB).toFixed(2)} GB before, ${(peak / GIB).toFixed(2)} GB at the most`,
+    );
     // One copy at a time decodes one cover's 977 MiB; sixteen at once took over 9 GB.
     expect(peak - before).toBeLessThan(4 * GIB);
     const settled = await pictures();
@@ -421,7 +453,9 @@ test('sixteen distinct covers of 16,000 × 16,000 are copied one at a time: no c
     for (const [name, state] of Object.entries(settled)) {
       if (state !== 'none') continue;
       const scene = FIRST_PAGE.find((s) => s.sceneName === name)!;
-      expect(logged).toContainEqual(expect.stringContaining(`no small copy could be made: ${coverAddress(scene)} 16000 × 16000`));
+      expect(logged).toContainEqual(
+        expect.stringContaining(`no small copy could be made: ${coverAddress(scene)} 16000 × 16000`),
+      );
     }
 
     await drawFirstRowsAnew(page);
@@ -434,7 +468,9 @@ test('sixteen distinct covers of 16,000 × 16,000 are copied one at a time: no c
 
 test('tiles without pictures pass axe in light and dark, at 400 and 320 px', async ({ page, host }) => {
   test.setTimeout(120_000);
-  const server = await coverServer((response) => response.writeHead(200, { 'content-type': 'image/png', ...CORS }).end('no picture'));
+  const server = await coverServer((response) =>
+    response.writeHead(200, { 'content-type': 'image/png', ...CORS }).end('no picture'),
+  );
   try {
     await redirectCovers(page, server, FIRST_PAGE);
     await connectByAddress(page, host.host);

@@ -7,7 +7,16 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { buildFieldLab, fieldLabUnavailableReason, type FieldLab } from '../scripts/netns/fieldLab';
 import { expectAccessible } from './support/axe';
-import { alertBox, answerAlert, button, connectByAddress, expectAlert, expectConnectScreen, expectHomeScreen, radio } from './support/app';
+import {
+  alertBox,
+  answerAlert,
+  button,
+  connectByAddress,
+  expectAlert,
+  expectConnectScreen,
+  expectHomeScreen,
+  radio,
+} from './support/app';
 import { CHROMIUM_PATH, launchOptions, newAppContext } from './support/browser';
 import { expect, test } from './support/fixtures';
 import { WEB_BUILD_DIR } from './support/globalSetup';
@@ -27,7 +36,9 @@ const SIZES = [
 async function coveredControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const covered: string[] = [];
-    for (const element of Array.from(document.querySelectorAll<HTMLElement>('[role=button][aria-label="结束连接"], [role=tab]'))) {
+    for (const element of Array.from(
+      document.querySelectorAll<HTMLElement>('[role=button][aria-label="结束连接"], [role=tab]'),
+    )) {
       if (element.closest('[inert], [aria-hidden=true]') || element.getClientRects().length === 0) continue;
       element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
       const box = element.getBoundingClientRect();
@@ -53,7 +64,12 @@ test.describe('a dead studio network', () => {
     test.setTimeout(90_000);
     const reason = fieldLabUnavailableReason();
     if (reason) throw new Error('the field lab cannot be built here: ' + reason);
-    lab = await buildFieldLab({ webDir: WEB_BUILD_DIR, appHost: APP_HOST, cataloguePort: CATALOGUE_PORT, chromium: CHROMIUM_PATH });
+    lab = await buildFieldLab({
+      webDir: WEB_BUILD_DIR,
+      appHost: APP_HOST,
+      cataloguePort: CATALOGUE_PORT,
+      chromium: CHROMIUM_PATH,
+    });
     const { args = [] } = launchOptions();
     browser = await chromium.launch({
       executablePath: lab.browserPath,
@@ -87,7 +103,9 @@ test.describe('a dead studio network', () => {
     return lab.hostFrames.filter((frame) => frame.at >= at).map((frame) => frame.text);
   }
 
-  test('idle: told within 8 s, counting, and gone once the link is back; only probes went out', async ({ problems }) => {
+  test('idle: told within 8 s, counting, and gone once the link is back; only probes went out', async ({
+    problems,
+  }) => {
     test.setTimeout(90_000);
     const page = await connected(problems);
     const quietSince = Date.now();
@@ -126,7 +144,9 @@ test.describe('a dead studio network', () => {
     await page.context().close();
   });
 
-  test('a press: told within 3 s; "结束连接" on the dead link is on the connect screen within 1 s', async ({ problems }) => {
+  test('a press: told within 3 s; "结束连接" on the dead link is on the connect screen within 1 s', async ({
+    problems,
+  }) => {
     test.setTimeout(60_000);
     const page = await connected(problems);
     await page.getByRole('tab', { name: /远程控制/ }).click();

@@ -1,5 +1,13 @@
 // Ending a connection, from the app's header or from the host's side.
-import { answerAlert, button, connectByAddress, expectAlert, expectConnectScreen, expectHomeScreen, ipField } from './support/app';
+import {
+  answerAlert,
+  button,
+  connectByAddress,
+  expectAlert,
+  expectConnectScreen,
+  expectHomeScreen,
+  ipField,
+} from './support/app';
 import { expect, test } from './support/fixtures';
 import { HOST_ADDRESS } from './support/network';
 

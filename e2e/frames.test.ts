@@ -10,22 +10,104 @@ const BORN = '{"CMD":"ChangeBornPoint","Index":1}';
 
 /** A host's record: [connection, text] in the order received. */
 type Record = [number, string][];
-const record = (frames: Record) => frames.map(([connection, text], i) => ({ at: i, connection, text, json: undefined }));
+const record = (frames: Record) =>
+  frames.map(([connection, text], i) => ({ at: i, connection, text, json: undefined }));
 
 const cases: [string, Record, number, string[]][] = [
-  ['the start-up request is kept, the probes after it are not', [[1, ASK], [1, SCENE], [1, ASK], [1, BORN], [1, ASK]], 0, [ASK, SCENE, BORN]],
-  ['past a mark, a probe is still one: the request came before the mark', [[1, ASK], [1, SCENE], [1, ASK], [1, BORN]], 2, [BORN]],
-  ['each connection has a start-up request of its own', [[1, ASK], [1, ASK], [2, ASK], [2, SCENE], [2, ASK]], 0, [ASK, ASK, SCENE]],
-  ['interleaved connections are judged apart', [[1, ASK], [2, ASK], [1, ASK], [2, BORN], [2, ASK]], 0, [ASK, ASK, BORN]],
-  ['a connection whose request comes after other commands keeps it', [[1, BORN], [1, ASK], [1, ASK]], 0, [BORN, ASK]],
+  [
+    'the start-up request is kept, the probes after it are not',
+    [
+      [1, ASK],
+      [1, SCENE],
+      [1, ASK],
+      [1, BORN],
+      [1, ASK],
+    ],
+    0,
+    [ASK, SCENE, BORN],
+  ],
+  [
+    'past a mark, a probe is still one: the request came before the mark',
+    [
+      [1, ASK],
+      [1, SCENE],
+      [1, ASK],
+      [1, BORN],
+    ],
+    2,
+    [BORN],
+  ],
+  [
+    'each connection has a start-up request of its own',
+    [
+      [1, ASK],
+      [1, ASK],
+      [2, ASK],
+      [2, SCENE],
+      [2, ASK],
+    ],
+    0,
+    [ASK, ASK, SCENE],
+  ],
+  [
+    'interleaved connections are judged apart',
+    [
+      [1, ASK],
+      [2, ASK],
+      [1, ASK],
+      [2, BORN],
+      [2, ASK],
+    ],
+    0,
+    [ASK, ASK, BORN],
+  ],
+  [
+    'a connection whose request comes after other commands keeps it',
+    [
+      [1, BORN],
+      [1, ASK],
+      [1, ASK],
+    ],
+    0,
+    [BORN, ASK],
+  ],
   [
     'texts that only look like the question are no probe',
-    [[1, ASK], [1, '{"CMD":"getAuthCode","AuthCode":"x"}'], [1, '{"CMD":"GetAuthCode"}'], [1, '{ "CMD": "getAuthCode" }'], [1, 'not json']],
+    [
+      [1, ASK],
+      [1, '{"CMD":"getAuthCode","AuthCode":"x"}'],
+      [1, '{"CMD":"GetAuthCode"}'],
+      [1, '{ "CMD": "getAuthCode" }'],
+      [1, 'not json'],
+    ],
     0,
-    ['{"CMD":"getAuthCode"}', '{"CMD":"getAuthCode","AuthCode":"x"}', '{"CMD":"GetAuthCode"}', '{ "CMD": "getAuthCode" }', 'not json'],
+    [
+      '{"CMD":"getAuthCode"}',
+      '{"CMD":"getAuthCode","AuthCode":"x"}',
+      '{"CMD":"GetAuthCode"}',
+      '{ "CMD": "getAuthCode" }',
+      'not json',
+    ],
   ],
-  ['nothing but commands: all kept, in order', [[1, SCENE], [1, BORN], [1, SCENE]], 0, [SCENE, BORN, SCENE]],
-  ['a mark past the end: nothing', [[1, ASK], [1, SCENE]], 2, []],
+  [
+    'nothing but commands: all kept, in order',
+    [
+      [1, SCENE],
+      [1, BORN],
+      [1, SCENE],
+    ],
+    0,
+    [SCENE, BORN, SCENE],
+  ],
+  [
+    'a mark past the end: nothing',
+    [
+      [1, ASK],
+      [1, SCENE],
+    ],
+    2,
+    [],
+  ],
 ];
 
 test.describe('the frames a host received, without the liveness probes', () => {
@@ -35,7 +117,10 @@ test.describe('the frames a host received, without the liveness probes', () => {
     });
   }
 
-  test('against the app: idle and unanswered probes left out, the start-up requests of two connections and every command kept', async ({ page, host }) => {
+  test('against the app: idle and unanswered probes left out, the start-up requests of two connections and every command kept', async ({
+    page,
+    host,
+  }) => {
     test.setTimeout(60_000);
     await connectByAddress(page, host.host);
     await expectHomeScreen(page);

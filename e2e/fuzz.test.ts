@@ -82,7 +82,14 @@ const WRONG: unknown[] = [
 
 const SCENE_IDS = sharedData.scenes.map((s) => s.id);
 const KINDS = ['SceneInit', 'AutoMoveStatus', 'ChangeMoveCameraPathMutiPoint', 'getAuthCode', 'ChangeScene'];
-const FLAGS = ['AutoMoveFowardAndBack', 'AutoMoveRockerArm', 'AutoMoveAround', 'AutoMoveAroundLeft', 'AutoMoveAroundRight', 'AutoMoveAB'];
+const FLAGS = [
+  'AutoMoveFowardAndBack',
+  'AutoMoveRockerArm',
+  'AutoMoveAround',
+  'AutoMoveAroundLeft',
+  'AutoMoveAroundRight',
+  'AutoMoveAB',
+];
 
 function frames(seed: number) {
   const random = mulberry32(seed);
@@ -94,7 +101,8 @@ function frames(seed: number) {
   function cameraPath(): unknown {
     if (chance(0.3)) return wrong();
     const paths: Record<string, unknown> = {};
-    for (let k = 0; k < 10; k++) if (chance(0.4)) paths['CameraPath' + pick([k, k, -k, k + 10])] = chance(0.5) ? {} : wrong();
+    for (let k = 0; k < 10; k++)
+      if (chance(0.4)) paths['CameraPath' + pick([k, k, -k, k + 10])] = chance(0.5) ? {} : wrong();
     return paths;
   }
 
@@ -151,8 +159,13 @@ function frames(seed: number) {
       if (b.length) b[int(b.length)] = pick([0x22, 0x7b, 0x7d, 0x5b, 0x5d, 0x3a, 0x2c, 0x00, 0xff, int(256)]);
       return { data: b, binary: true };
     }
-    if (roll < 0.36) return { data: Buffer.from(toJson(pick([1, 'SceneInit', [message()], null, true, [], ''])), 'utf8'), binary: true };
-    if (roll < 0.42) return { data: chance(0.5) ? toJson(message()) : bytes(int(64)).toString('latin1'), binary: false };
+    if (roll < 0.36)
+      return {
+        data: Buffer.from(toJson(pick([1, 'SceneInit', [message()], null, true, [], ''])), 'utf8'),
+        binary: true,
+      };
+    if (roll < 0.42)
+      return { data: chance(0.5) ? toJson(message()) : bytes(int(64)).toString('latin1'), binary: false };
     return { data: Buffer.from(toJson(message()), 'utf8'), binary: true };
   }
 
@@ -174,9 +187,21 @@ function heavyFrames(bytes: (n: number) => Buffer): Frame[] {
     bin(toJson({ CMD: 'SceneInit', LevelID: '9'.repeat(3 * 1024 * 1024) })),
     bin(toJson({ CMD: 'getAuthCode', AuthCode: '码'.repeat(1024 * 1024) })),
     bin(deepArray(50_000)),
-    bin('{"CMD":"SceneInit","LevelID":' + deepArray(30_000) + ',"Borns":{"Cameras":[{"CameraPath":' + deepObject(30_000) + '}]}}'),
+    bin(
+      '{"CMD":"SceneInit","LevelID":' +
+        deepArray(30_000) +
+        ',"Borns":{"Cameras":[{"CameraPath":' +
+        deepObject(30_000) +
+        '}]}}',
+    ),
     bin('{"CMD":"getAuthCode","AuthCode":' + deepObject(30_000) + '}'),
-    bin('{"CMD":"ChangeMoveCameraPathMutiPoint","BornIndex":' + deepArray(30_000) + ',"PathIndex":' + deepObject(30_000) + '}'),
+    bin(
+      '{"CMD":"ChangeMoveCameraPathMutiPoint","BornIndex":' +
+        deepArray(30_000) +
+        ',"PathIndex":' +
+        deepObject(30_000) +
+        '}',
+    ),
     bin('{"CMD":"SceneInit","Borns":' + '{"Cameras":['.repeat(20_000)),
   ];
 }
@@ -206,7 +231,9 @@ async function sendAll(host: StudioHost, all: Frame[]): Promise<void> {
     const expected = globleInits(host) + batch.filter(isChangeScene).length + 1;
     for (const frame of batch) host.pushRaw(frame.data, { binary: frame.binary });
     host.push({ CMD: 'ChangeScene' });
-    await expect.poll(() => globleInits(host), { message: `frames ${from}..${from + batch.length}`, timeout: 30_000 }).toBe(expected);
+    await expect
+      .poll(() => globleInits(host), { message: `frames ${from}..${from + batch.length}`, timeout: 30_000 })
+      .toBe(expected);
   }
 }
 
@@ -256,7 +283,9 @@ function asDecoded<T>(value: T): T {
 }
 
 /** Three born points; the third has preset path 3 recorded. */
-const THREE_BORNS = { Cameras: [{ CameraPath: {} }, { CameraPath: { CameraPath0: {} } }, { CameraPath: { CameraPath2: { Points: [] } } }] };
+const THREE_BORNS = {
+  Cameras: [{ CameraPath: {} }, { CameraPath: { CameraPath0: {} } }, { CameraPath: { CameraPath2: { Points: [] } } }],
+};
 
 test('ten thousand seeded frames from the host leave the app up and listening', async ({ page, host, catalogue }) => {
   test.setTimeout(180_000);
@@ -301,7 +330,9 @@ test('ten thousand seeded frames from the host leave the app up and listening', 
 
     host.push({ CMD: 'SceneInit', LevelID: String(scene(7).id), Borns: THREE_BORNS });
     await expect(sceneLabel(page, scene(7).sceneName)).toBeVisible();
-    await expect(page.getByTestId('sceneList:all').getByRole('button', { name: scene(0).sceneName, exact: true })).toBeVisible();
+    await expect(
+      page.getByTestId('sceneList:all').getByRole('button', { name: scene(0).sceneName, exact: true }),
+    ).toBeVisible();
   });
 
   await test.step('a code of any kind reaches the catalogue as one parameter value', async () => {
@@ -309,11 +340,13 @@ test('ten thousand seeded frames from the host leave the app up and listening', 
     await sendAll(host, [utf8Frame({ CMD: 'getAuthCode', AuthCode: objectCode })]);
     const mark = catalogue.requests.length;
     await page.getByRole('tab', { name: '已收藏', exact: true }).click();
-    await expect.poll(() => catalogue.requests.slice(mark).find((r) => r.path === '/module/sceneCollect/list')?.query).toEqual({
-      cdk: JSON.stringify(asDecoded(objectCode)),
-      page: '1',
-      limit: '16',
-    });
+    await expect
+      .poll(() => catalogue.requests.slice(mark).find((r) => r.path === '/module/sceneCollect/list')?.query)
+      .toEqual({
+        cdk: JSON.stringify(asDecoded(objectCode)),
+        page: '1',
+        limit: '16',
+      });
 
     const textCode = "&page=9#?/../\r\n授权' OR 1=1 --";
     await expect(page.getByTestId('sceneList:collectScene').getByText('没有更多啦~', { exact: true })).toBeVisible();
@@ -321,7 +354,9 @@ test('ten thousand seeded frames from the host leave the app up and listening', 
     const again = catalogue.requests.length;
     await page.getByRole('tab', { name: '最近使用', exact: true }).click();
     await expect
-      .poll(() => catalogue.requests.slice(again).find((r) => r.path === '/module/sceneUseEntity/getRecentUseScene')?.query)
+      .poll(
+        () => catalogue.requests.slice(again).find((r) => r.path === '/module/sceneUseEntity/getRecentUseScene')?.query,
+      )
       .toEqual({ cdk: asDecoded(textCode), page: '1', limit: '16', use: 'recentlyUsed' });
     await settled();
   });
@@ -330,7 +365,8 @@ test('ten thousand seeded frames from the host leave the app up and listening', 
     // Among the frames a level is asked for about once a second, the latest
     // only: each of these is the latest (no scene change notice after it
     // brings the host's own level back), and waited for.
-    const asked = () => catalogue.requests.filter((r) => r.path === '/module/scene/getSceneInfoById').map((r) => r.query.id);
+    const asked = () =>
+      catalogue.requests.filter((r) => r.path === '/module/scene/getSceneInfoById').map((r) => r.query.id);
     for (const levelId of [HOSTILE_TEXT, { CMD: 'SceneInit' }]) {
       const frame = utf8Frame({ CMD: 'SceneInit', LevelID: levelId });
       host.pushRaw(frame.data, { binary: frame.binary });

@@ -59,7 +59,11 @@ test.describe('the host goes away in the middle of a session', () => {
   type Where = 'control tab, a move running' | 'scene tab, a scene switch waiting for "确定"';
   const ways: [how: string, where: Where, end: (host: StudioHost) => void][] = [
     ['closes (1001)', 'control tab, a move running', (h) => h.closeAll(1001, 'studio shutting down')],
-    ['closes (4000, a reason in Chinese)', 'scene tab, a scene switch waiting for "确定"', (h) => h.closeAll(4000, '演播室关闭')],
+    [
+      'closes (4000, a reason in Chinese)',
+      'scene tab, a scene switch waiting for "确定"',
+      (h) => h.closeAll(4000, '演播室关闭'),
+    ],
     ['dies without a close frame', 'control tab, a move running', (h) => h.terminateAll()],
     ['dies without a close frame', 'scene tab, a scene switch waiting for "确定"', (h) => h.terminateAll()],
   ];
@@ -92,11 +96,16 @@ test.describe('the host goes away in the middle of a session', () => {
   }
 });
 
-test('a host that repeats its scene description 100 times gets the catalogue asked for the name once', async ({ page, host, catalogue }) => {
+test('a host that repeats its scene description 100 times gets the catalogue asked for the name once', async ({
+  page,
+  host,
+  catalogue,
+}) => {
   await connectByAddress(page, host.host);
   await expectHomeScreen(page);
   const sceneInfoAsked = (id: unknown) =>
-    catalogue.requests.filter((r) => r.path.endsWith('/module/scene/getSceneInfoById') && r.query.id === String(id)).length;
+    catalogue.requests.filter((r) => r.path.endsWith('/module/scene/getSceneInfoById') && r.query.id === String(id))
+      .length;
   const scene = sharedData.scenes[7];
   const description = sceneDescription(scene, scene.id);
 
@@ -163,7 +172,10 @@ test.describe('a scan past an address that never finishes the handshake', () => 
   });
 });
 
-test('a hundred connections, ended by the user and by the host in turn, leave nothing behind', async ({ page, host }) => {
+test('a hundred connections, ended by the user and by the host in turn, leave nothing behind', async ({
+  page,
+  host,
+}) => {
   test.setTimeout(300_000);
   const CYCLES = 100;
   for (let cycle = 1; cycle <= CYCLES; cycle++) {

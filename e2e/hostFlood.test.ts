@@ -72,7 +72,8 @@ async function watchFrames(page: Page): Promise<() => Promise<{ frames: number; 
     };
     requestAnimationFrame(frame);
   });
-  return () => page.evaluate(() => (window as unknown as { framesSeen: { frames: number; longestGapMs: number } }).framesSeen);
+  return () =>
+    page.evaluate(() => (window as unknown as { framesSeen: { frames: number; longestGapMs: number } }).framesSeen);
 }
 
 /** `send` called RATE times a second for BURST_S seconds, from the host's side; the seconds it took. */
@@ -87,7 +88,11 @@ async function burst(send: (n: number) => void): Promise<number> {
   return (Date.now() - started) / 1_000;
 }
 
-test(`a new code ${RATE} times a second: "全部" asks about once a second, and the page keeps drawing its scenes`, async ({ page, host, catalogue }) => {
+test(`a new code ${RATE} times a second: "全部" asks about once a second, and the page keeps drawing its scenes`, async ({
+  page,
+  host,
+  catalogue,
+}) => {
   catalogue.script(SCENE_PAGE, (request) => pageText(range(1, 16), 16, Number(request.query.page)));
   const loops = watchForLoops(page);
   await connect(page, host);
@@ -100,10 +105,17 @@ test(`a new code ${RATE} times a second: "全部" asks about once a second, and 
   // The latest code, asked with once the one out is back: the last report's,
   // or the host's own if its answer to the link's liveness question came later.
   const latest = [`CDK-${RATE * BURST_S - 1}`, String(sharedData.authCode)];
-  await expect.poll(() => latest.includes(catalogue.requests.filter((r) => r.path === SCENE_PAGE).at(-1)?.query.cdk ?? '')).toBe(true);
+  await expect
+    .poll(() => latest.includes(catalogue.requests.filter((r) => r.path === SCENE_PAGE).at(-1)?.query.cdk ?? ''))
+    .toBe(true);
   const asked = catalogue.requests.filter((r) => r.path === SCENE_PAGE).length - before;
   const drawn = await frames();
-  test.info().annotations.push({ type: 'burst', description: `${asked} page requests, ${drawn.frames} frames, longest gap ${Math.round(drawn.longestGapMs)} ms` });
+  test
+    .info()
+    .annotations.push({
+      type: 'burst',
+      description: `${asked} page requests, ${drawn.frames} frames, longest gap ${Math.round(drawn.longestGapMs)} ms`,
+    });
 
   expect(asked).toBeLessThanOrEqual(mostRequests(seconds));
   // Drawing on: frames all along (a page that stopped would leave seconds between two).
@@ -114,7 +126,11 @@ test(`a new code ${RATE} times a second: "全部" asks about once a second, and 
 });
 
 for (const tab of ['场景切换', '远程控制']) {
-  test(`${RATE} new levels a second on "${tab}": about one scene info request a second, and the header ends on the last level's name`, async ({ page, host, catalogue }) => {
+  test(`${RATE} new levels a second on "${tab}": about one scene info request a second, and the header ends on the last level's name`, async ({
+    page,
+    host,
+    catalogue,
+  }) => {
     const loops = watchForLoops(page);
     await connect(page, host);
     // At a phone's pace: at 1× the page kept up, at 4× React gave up on the header's updates.
@@ -127,11 +143,23 @@ for (const tab of ['场景切换', '远程控制']) {
     const last = sharedData.scenes[3];
 
     // Levels the catalogue does not know, and then one it does.
-    const seconds = await burst((n) => host.push({ CMD: 'SceneInit', Result: 0, LevelID: n === RATE * BURST_S - 1 ? last.id : 900_000 + n, Borns: { Cameras: [] } }));
+    const seconds = await burst((n) =>
+      host.push({
+        CMD: 'SceneInit',
+        Result: 0,
+        LevelID: n === RATE * BURST_S - 1 ? last.id : 900_000 + n,
+        Borns: { Cameras: [] },
+      }),
+    );
     await expect(sceneLabel(page, last.sceneName)).toBeVisible();
     const asked = catalogue.requests.filter((r) => r.path === SCENE_INFO).length - before;
     const drawn = await frames();
-    test.info().annotations.push({ type: 'burst', description: `${asked} scene info requests, ${drawn.frames} frames, longest gap ${Math.round(drawn.longestGapMs)} ms` });
+    test
+      .info()
+      .annotations.push({
+        type: 'burst',
+        description: `${asked} scene info requests, ${drawn.frames} frames, longest gap ${Math.round(drawn.longestGapMs)} ms`,
+      });
 
     expect(loops).toEqual([]);
     expect(asked).toBeLessThanOrEqual(mostRequests(seconds));
@@ -150,7 +178,10 @@ async function watchFooter(listView: Locator): Promise<() => Promise<string[]>> 
     const note = () => {
       const box = root.getBoundingClientRect();
       const shown = Array.from(root.querySelectorAll('*'))
-        .filter((node) => node.childElementCount === 0 && (node.textContent === '加载中' || node.textContent === '没有更多啦~'))
+        .filter(
+          (node) =>
+            node.childElementCount === 0 && (node.textContent === '加载中' || node.textContent === '没有更多啦~'),
+        )
         .filter((node) => {
           const rect = node.getBoundingClientRect();
           return rect.height > 0 && rect.bottom > box.top && rect.top < box.bottom;
@@ -165,7 +196,11 @@ async function watchFooter(listView: Locator): Promise<() => Promise<string[]>> 
   return () => listView.evaluate(() => (window as unknown as { footerSeen: string[] }).footerSeen);
 }
 
-test('a list that holds its next page back after a page of few new scenes says "加载中" all the while, in light and dark, at 400 and 320 px', async ({ page, host, catalogue }) => {
+test('a list that holds its next page back after a page of few new scenes says "加载中" all the while, in light and dark, at 400 and 320 px', async ({
+  page,
+  host,
+  catalogue,
+}) => {
   // Page 2 repeats half of page 1 and brings four new scenes; the list then
   // waits a second before page 3, whose answer the test holds back.
   catalogue.script(SCENE_PAGE, (request) => {
@@ -180,7 +215,11 @@ test('a list that holds its next page back after a page of few new scenes says "
     await page3Held;
     await route.fallback();
   });
-  const pagesAsked = () => catalogue.requests.filter((r) => r.path === SCENE_PAGE).map((r) => Number(r.query.page)).filter((p) => p > 1);
+  const pagesAsked = () =>
+    catalogue.requests
+      .filter((r) => r.path === SCENE_PAGE)
+      .map((r) => Number(r.query.page))
+      .filter((p) => p > 1);
 
   await connect(page, host);
   const all = list(page, 'all');

@@ -34,8 +34,10 @@ function pageText(records: string[], total: number | string, current: number): s
   return `{"code":200,"data":{"records":[${records.join(',')}],"total":${total},"current":${current}}}`;
 }
 
-const names = (prefix: string, first: number, count: number) => Array.from({ length: count }, (_, i) => prefix + (first + i));
-const plainRecords = (prefix: string, first: number, count: number) => names(prefix, first, count).map((name, i) => record(String(first + i), name));
+const names = (prefix: string, first: number, count: number) =>
+  Array.from({ length: count }, (_, i) => prefix + (first + i));
+const plainRecords = (prefix: string, first: number, count: number) =>
+  names(prefix, first, count).map((name, i) => record(String(first + i), name));
 
 function pageAsked(request: { query: Record<string, string> }): number {
   return Number(request.query.page);
@@ -52,7 +54,9 @@ function list(page: Page, tabName: string): Locator {
 
 /** The scene names of the tiles drawn, by their hearts (the placeholder has none). */
 async function tileNames(listView: Locator): Promise<string[]> {
-  const labels = await listView.getByRole('button', { name: /^收藏/ }).evaluateAll((hearts) => hearts.map((h) => h.getAttribute('aria-label') ?? ''));
+  const labels = await listView
+    .getByRole('button', { name: /^收藏/ })
+    .evaluateAll((hearts) => hearts.map((h) => h.getAttribute('aria-label') ?? ''));
   return labels.map((label) => label.slice('收藏'.length));
 }
 
@@ -80,7 +84,13 @@ test('16 scenes with ids beyond a double are 16 tiles, and their ids reach the h
   catalogue,
 }) => {
   const ids = Array.from({ length: 16 }, (_, i) => String(1790000000000000001n + BigInt(i)));
-  catalogue.script(SCENE_PAGE, () => pageText(ids.map((id, i) => record(id, '宽号' + (i + 1))), 16, 1));
+  catalogue.script(SCENE_PAGE, () =>
+    pageText(
+      ids.map((id, i) => record(id, '宽号' + (i + 1))),
+      16,
+      1,
+    ),
+  );
   await connect(page, host);
   const all = list(page, 'all');
   await expect.poll(() => tileNames(all)).toEqual(names('宽号', 1, 16));
@@ -96,7 +106,11 @@ test('16 scenes with ids beyond a double are 16 tiles, and their ids reach the h
     .toEqual([`{"sceneId":${ids[2]},"cdk":"${sharedData.authCode}"}`]);
 });
 
-test('the same scenes on two pages, and "16" beside 16, are shown once each, without an empty cell', async ({ page, host, catalogue }) => {
+test('the same scenes on two pages, and "16" beside 16, are shown once each, without an empty cell', async ({
+  page,
+  host,
+  catalogue,
+}) => {
   catalogue.script(SCENE_PAGE, (request) => {
     const asked = pageAsked(request);
     // Page 2 starts half way into page 1, and writes one of its ids as text.
@@ -113,14 +127,20 @@ test('the same scenes on two pages, and "16" beside 16, are shown once each, wit
   const top = async (locator: Locator) => (await locator.boundingBox())!.y;
   const lastRow = await top(all.getByRole('button', { name: '收藏场景24', exact: true }));
   expect(await top(all.getByRole('button', { name: '收藏场景23', exact: true }))).toBe(lastRow);
-  expect(await top(all.getByText(NO_MORE, { exact: true })) - lastRow).toBeLessThan(2 * ROW_HEIGHT);
+  expect((await top(all.getByText(NO_MORE, { exact: true }))) - lastRow).toBeLessThan(2 * ROW_HEIGHT);
 });
 
 test.describe('a catalogue that would have the list ask on and on', () => {
   const cases: [string, (asked: number) => string][] = [
-    ['a total of 1e9 and empty pages after the first', (asked) => pageText(asked === 1 ? plainRecords('场景', 1, 16) : [], 1e9, asked)],
+    [
+      'a total of 1e9 and empty pages after the first',
+      (asked) => pageText(asked === 1 ? plainRecords('场景', 1, 16) : [], 1e9, asked),
+    ],
     ['page 1 whatever page is asked for', () => pageText(plainRecords('场景', 1, 16), 1000, 1)],
-    ['"current" always 1 and every page empty after the first', (asked) => pageText(asked === 1 ? plainRecords('场景', 1, 16) : [], 5000, 1)],
+    [
+      '"current" always 1 and every page empty after the first',
+      (asked) => pageText(asked === 1 ? plainRecords('场景', 1, 16) : [], 5000, 1),
+    ],
   ];
   for (const [what, answer] of cases) {
     test(what, async ({ page, host, catalogue }) => {
@@ -153,7 +173,11 @@ test('pages of 10 when 16 were asked for reach all 50 scenes', async ({ page, ho
   await expect.poll(() => tileNames(all)).toEqual(names('场景', 1, 50));
 });
 
-test('two hearts taken off on page 1 of "已收藏", then scrolling on, shows every favourite', async ({ page, host, catalogue }) => {
+test('two hearts taken off on page 1 of "已收藏", then scrolling on, shows every favourite', async ({
+  page,
+  host,
+  catalogue,
+}) => {
   // Offset paging over the list as it stands, as most catalogues page.
   const listed = Array.from({ length: 40 }, (_, i) => i + 1);
   catalogue.script(COLLECTED_PAGE, (request) => {
@@ -181,7 +205,10 @@ test('two hearts taken off on page 1 of "已收藏", then scrolling on, shows ev
 });
 
 test('categories with the ids -3 and -1 show their own scenes', async ({ page, host, catalogue }) => {
-  catalogue.script('/scene/category/list', () => '{"rows":[{"id":-3,"categoryName":"负三"},{"id":-1,"categoryName":"负一"}]}');
+  catalogue.script(
+    '/scene/category/list',
+    () => '{"rows":[{"id":-3,"categoryName":"负三"},{"id":-1,"categoryName":"负一"}]}',
+  );
   catalogue.script(SCENE_PAGE, (request) => {
     const category = request.query.categoryId;
     const prefix = category === '-3' ? '负三场景' : category === '-1' ? '负一场景' : '全部场景';
@@ -199,7 +226,9 @@ test('categories with the ids -3 and -1 show their own scenes', async ({ page, h
 });
 
 test('"collected": 1 shows a filled heart, whose tap deletes', async ({ page, host, catalogue }) => {
-  catalogue.script(SCENE_PAGE, () => pageText([record('7', '一号', '1'), record('8', '真号', '"true"'), record('9', '零号', '0')], 3, 1));
+  catalogue.script(SCENE_PAGE, () =>
+    pageText([record('7', '一号', '1'), record('8', '真号', '"true"'), record('9', '零号', '0')], 3, 1),
+  );
   await connect(page, host);
   const all = list(page, 'all');
   const heart = (name: string) => all.getByRole('button', { name: '收藏' + name, exact: true });
@@ -207,39 +236,42 @@ test('"collected": 1 shows a filled heart, whose tap deletes', async ({ page, ho
   await expect(heart('真号')).toHaveAttribute('aria-pressed', 'true');
   await expect(heart('零号')).toHaveAttribute('aria-pressed', 'false');
   await heart('一号').click();
-  await expect.poll(() => catalogue.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/module/sceneCollect/')).map((r) => r.path)).toEqual([
-    '/module/sceneCollect/delete',
-  ]);
+  await expect
+    .poll(() =>
+      catalogue.requests
+        .filter((r) => r.method === 'POST' && r.path.startsWith('/module/sceneCollect/'))
+        .map((r) => r.path),
+    )
+    .toEqual(['/module/sceneCollect/delete']);
 });
 
-base('the reference catalogue: two favourites taken off on page 1, then scrolling on, shows every other favourite', async ({
-  page,
-  host,
-  catalogue,
-}) => {
-  const reference: Catalogue = catalogue;
-  const favourites = sharedData.scenes.slice(0, 40);
-  for (const scene of favourites) {
-    const answer = await fetch(reference.url + '/module/sceneCollect/save', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ sceneId: scene.id, cdk: sharedData.authCode }),
-    });
-    expect(answer.ok).toBe(true);
-  }
-  await connect(page, host);
-  await page.getByRole('tab', { name: '已收藏', exact: true }).click();
-  const list_ = list(page, 'collectScene');
-  // Newest first: the page 1 shows the last 16 saved.
-  const pageOne = favourites.slice(-16).reverse();
-  await expect(list_.getByRole('button', { name: '收藏' + pageOne[15].sceneName, exact: true })).toBeAttached();
-  for (const scene of [pageOne[2], pageOne[4]]) {
-    const heart = list_.getByRole('button', { name: '收藏' + scene.sceneName, exact: true });
-    await heart.click();
-    await expect(heart).toHaveAttribute('aria-pressed', 'false');
-  }
-  await expect.poll(() => reference.requests.filter((r) => r.path === '/module/sceneCollect/delete').length).toBe(2);
-  await scrollToEnd(list_);
-  const everyFavourite = favourites.map((s) => s.sceneName).sort();
-  await expect.poll(async () => [...(await tileNames(list_))].sort()).toEqual(everyFavourite);
-});
+base(
+  'the reference catalogue: two favourites taken off on page 1, then scrolling on, shows every other favourite',
+  async ({ page, host, catalogue }) => {
+    const reference: Catalogue = catalogue;
+    const favourites = sharedData.scenes.slice(0, 40);
+    for (const scene of favourites) {
+      const answer = await fetch(reference.url + '/module/sceneCollect/save', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ sceneId: scene.id, cdk: sharedData.authCode }),
+      });
+      expect(answer.ok).toBe(true);
+    }
+    await connect(page, host);
+    await page.getByRole('tab', { name: '已收藏', exact: true }).click();
+    const list_ = list(page, 'collectScene');
+    // Newest first: the page 1 shows the last 16 saved.
+    const pageOne = favourites.slice(-16).reverse();
+    await expect(list_.getByRole('button', { name: '收藏' + pageOne[15].sceneName, exact: true })).toBeAttached();
+    for (const scene of [pageOne[2], pageOne[4]]) {
+      const heart = list_.getByRole('button', { name: '收藏' + scene.sceneName, exact: true });
+      await heart.click();
+      await expect(heart).toHaveAttribute('aria-pressed', 'false');
+    }
+    await expect.poll(() => reference.requests.filter((r) => r.path === '/module/sceneCollect/delete').length).toBe(2);
+    await scrollToEnd(list_);
+    const everyFavourite = favourites.map((s) => s.sceneName).sort();
+    await expect.poll(async () => [...(await tileNames(list_))].sort()).toEqual(everyFavourite);
+  },
+);

@@ -6,7 +6,10 @@ import { HOST_ADDRESS } from './support/network';
 
 const APP_NAME = 'Quorvel虚拟演播厅';
 
-test('the page is Chinese, named after the app on every screen, with an icon and no missing file', async ({ page, host }) => {
+test('the page is Chinese, named after the app on every screen, with an icon and no missing file', async ({
+  page,
+  host,
+}) => {
   const failed: string[] = [];
   page.on('response', (response) => {
     if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);

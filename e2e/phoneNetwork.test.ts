@@ -5,7 +5,10 @@ import { connectByAddress, expectHomeScreen } from './support/app';
 import { expectAccessible } from './support/axe';
 import { expect, test } from './support/fixtures';
 
-test('the network lost says "手机网络已断开" at once, and the host decides again once it is back', async ({ page, host }) => {
+test('the network lost says "手机网络已断开" at once, and the host decides again once it is back', async ({
+  page,
+  host,
+}) => {
   await connectByAddress(page, host.host);
   await expectHomeScreen(page);
   const banner = page.getByTestId('link-banner');
@@ -21,7 +24,10 @@ test('the network lost says "手机网络已断开" at once, and the host decide
   await expectHomeScreen(page);
 });
 
-test('a browser that says it is offline from the start, with the host answering, shows no banner', async ({ page, host }) => {
+test('a browser that says it is offline from the start, with the host answering, shows no banner', async ({
+  page,
+  host,
+}) => {
   await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
   await page.reload();
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);

@@ -4,7 +4,14 @@
 // video is fixed at launch. The build is a plain `expo export`: no step puts
 // the decoder in place beforehand.
 import { isDecoderUrl, qrCodeVideo, withoutDecoder } from './support/fakeCamera';
-import { answerAlert, button, expectAlert, expectConnectScreen, expectHomeScreen, receivedCommands } from './support/app';
+import {
+  answerAlert,
+  button,
+  expectAlert,
+  expectConnectScreen,
+  expectHomeScreen,
+  receivedCommands,
+} from './support/app';
 import { expect, test } from './support/fixtures';
 import { HOST_ADDRESS, SILENT_ADDRESS } from './support/network';
 

@@ -106,7 +106,11 @@ test('after a disconnect, the next host\'s first "全部" page still goes with t
     // The new host's answer has come by now: the next list goes with its code.
     await topTab(page, '最近使用').click();
     await expect
-      .poll(() => requestsTo(catalogue, '/module/sceneUseEntity/getRecentUseScene').map((r) => r.query.cdk).at(-1))
+      .poll(() =>
+        requestsTo(catalogue, '/module/sceneUseEntity/getRecentUseScene')
+          .map((r) => r.query.cdk)
+          .at(-1),
+      )
       .toBe(otherCode);
   } finally {
     await other.stop();
@@ -142,7 +146,9 @@ test.describe('a host whose code holds a lone surrogate (sent as an escape)', ()
     expect(new Set(asked.map((r) => r.query.cdk))).toEqual(new Set(['Unknow']));
     // The link's liveness question, every 5 s when idle, brings the same code again: no second line.
     const probes = receivedCommands(host.received).filter((c) => c === 'getAuthCode').length;
-    await expect.poll(() => receivedCommands(host.received).filter((c) => c === 'getAuthCode').length, { timeout: 12_000 }).toBeGreaterThan(probes);
+    await expect
+      .poll(() => receivedCommands(host.received).filter((c) => c === 'getAuthCode').length, { timeout: 12_000 })
+      .toBeGreaterThan(probes);
     await page.waitForTimeout(500);
     expect(logged.filter((line) => line.startsWith('AuthCode not taken'))).toEqual([
       'AuthCode not taken, a lone surrogate cannot be sent to the catalogue; lists are asked with Unknow',
@@ -228,9 +234,9 @@ test('a heart set in "全部" shows in "已收藏"', async ({ page, catalogue })
   await expect(heart(all, target.sceneName)).toHaveAttribute('aria-pressed', 'false');
   await heart(all, target.sceneName).click();
   await expect(heart(all, target.sceneName)).toHaveAttribute('aria-pressed', 'true');
-  await expect.poll(() => requestsTo(catalogue, '/module/sceneCollect/save').map((r) => r.body)).toEqual([
-    { sceneId: target.id, cdk: sharedData.authCode },
-  ]);
+  await expect
+    .poll(() => requestsTo(catalogue, '/module/sceneCollect/save').map((r) => r.body))
+    .toEqual([{ sceneId: target.id, cdk: sharedData.authCode }]);
 
   await topTab(page, '已收藏').click();
   const favourites = list(page, 'collectScene');
@@ -283,18 +289,23 @@ test.describe('a list longer than its window', () => {
   }
 
   async function scrollToRow(listView: Locator, row: number): Promise<void> {
-    for (let top = 0; ; ) {
-      const reached = await listView.evaluate((e, wanted) => {
-        e.scrollTop = Math.min(wanted, e.scrollTop + e.clientHeight);
-        return e.scrollTop;
-      }, 10 + row * ROW);
+    for (let top = 0; ;) {
+      const reached = await listView.evaluate(
+        (e, wanted) => {
+          e.scrollTop = Math.min(wanted, e.scrollTop + e.clientHeight);
+          return e.scrollTop;
+        },
+        10 + row * ROW,
+      );
       if (reached >= 10 + row * ROW) return;
       if (reached === top) await listView.page().waitForTimeout(100);
       top = reached;
     }
   }
 
-  test('draws the rows on screen wherever it is scrolled, keeps a bounded window and the focused tile', async ({ page }) => {
+  test('draws the rows on screen wherever it is scrolled, keeps a bounded window and the focused tile', async ({
+    page,
+  }) => {
     const all = list(page, 'all');
     const tiles = all.locator('[aria-pressed]');
     await expect(picture(all, scenes[0].sceneName)).toBeVisible();
@@ -334,9 +345,12 @@ test.describe('a list longer than its window', () => {
       (window as unknown as { heldIdle: IdleRequestCallback[] }).heldIdle = held;
       window.requestIdleCallback = (callback) => held.push(callback);
     });
-    await all.evaluate((e, top) => {
-      e.scrollTop = top;
-    }, 10 + 60 * ROW);
+    await all.evaluate(
+      (e, top) => {
+        e.scrollTop = top;
+      },
+      10 + 60 * ROW,
+    );
     await expect(picture(all, scenes[120].sceneName)).toBeVisible();
 
     // A recycled cell waiting keeps its earlier tile, hidden.
@@ -366,17 +380,23 @@ test.describe('a list longer than its window', () => {
       window.requestIdleCallback = () => 0;
     });
     // One jump: the rows below the view (65 on) are given their scenes out of sight, and wait.
-    await all.evaluate((e, top) => {
-      e.scrollTop = top;
-    }, 10 + 60 * ROW);
+    await all.evaluate(
+      (e, top) => {
+        e.scrollTop = top;
+      },
+      10 + 60 * ROW,
+    );
     await expect(picture(all, scenes[120].sceneName)).toBeVisible();
     const waiting = all.locator('[aria-hidden="true"]:has(button)');
     expect(await waiting.count()).toBeGreaterThan(0);
 
     // The thumb stops with rows 67 to 70 in view, which waited out of sight.
-    await all.evaluate((e, top) => {
-      e.scrollTop = top;
-    }, 10 + 67 * ROW);
+    await all.evaluate(
+      (e, top) => {
+        e.scrollTop = top;
+      },
+      10 + 67 * ROW,
+    );
     for (let i = 2 * 67; i < 2 * 71; i++) {
       await expect(picture(all, scenes[i].sceneName)).toBeVisible();
       await expect(heart(all, scenes[i].sceneName)).toBeVisible();
@@ -405,7 +425,9 @@ test.describe('the footer of a list with more to come', () => {
     const footer = all.getByText('加载中', { exact: true });
     // Pages asked with the host's code: the first, asked before it came, is asked again with it.
     const asked = () =>
-      requestsTo(catalogue, SCENE_PAGE_PATH).filter((r) => r.query.categoryId === '' && r.query.cdk === sharedData.authCode);
+      requestsTo(catalogue, SCENE_PAGE_PATH).filter(
+        (r) => r.query.categoryId === '' && r.query.cdk === sharedData.authCode,
+      );
     // The first page asks for the second by itself; after that, the footer is out of view.
     await expect.poll(() => asked().length).toBe(2);
     await expect(picture(all, ALL_SCENES[0].sceneName)).toBeVisible();

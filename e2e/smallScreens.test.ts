@@ -5,7 +5,17 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { sharedSeed } from '../peers/catalogue/seed';
-import { alertBox, answerAlert, button, connectByAddress, expectAlert, expectHomeScreen, ipField, radio, receivedCommands } from './support/app';
+import {
+  alertBox,
+  answerAlert,
+  button,
+  connectByAddress,
+  expectAlert,
+  expectHomeScreen,
+  ipField,
+  radio,
+  receivedCommands,
+} from './support/app';
 import { expectAccessible } from './support/axe';
 import { qrCodeVideo, withoutDecoder } from './support/fakeCamera';
 import { expect, test } from './support/fixtures';
@@ -45,8 +55,16 @@ async function unreachableControls(scope: Locator): Promise<Unreachable[]> {
       element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
       const box = element.getBoundingClientRect();
       const tolerance = 1;
-      if (box.left < -tolerance || box.top < -tolerance || box.right > innerWidth + tolerance || box.bottom > innerHeight + tolerance) {
-        found.push({ name, why: `outside the window: ${Math.round(box.left)},${Math.round(box.top)} to ${Math.round(box.right)},${Math.round(box.bottom)}` });
+      if (
+        box.left < -tolerance ||
+        box.top < -tolerance ||
+        box.right > innerWidth + tolerance ||
+        box.bottom > innerHeight + tolerance
+      ) {
+        found.push({
+          name,
+          why: `outside the window: ${Math.round(box.left)},${Math.round(box.top)} to ${Math.round(box.right)},${Math.round(box.bottom)}`,
+        });
         continue;
       }
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
@@ -78,7 +96,10 @@ async function cutTexts(page: Page): Promise<string[]> {
       const over = element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 2;
       const clips = style.overflow !== 'visible' || style.overflowX !== 'visible' || style.overflowY !== 'visible';
       const ellipsis = style.textOverflow === 'ellipsis' && element.scrollHeight <= element.clientHeight + 2;
-      if (over && clips && !ellipsis) cut.push(`${text.slice(0, 30)} (${element.scrollWidth}×${element.scrollHeight} in ${element.clientWidth}×${element.clientHeight})`);
+      if (over && clips && !ellipsis)
+        cut.push(
+          `${text.slice(0, 30)} (${element.scrollWidth}×${element.scrollHeight} in ${element.clientWidth}×${element.clientHeight})`,
+        );
     }
     return cut;
   });
@@ -228,10 +249,18 @@ const LONG_NAME_SIZES = [{ name: '400 × 800', viewport: { width: 400, height: 8
 for (const size of LONG_NAME_SIZES) {
   for (const appearance of ['light', 'dark'] as const) {
     test.describe(`names of 10,000 characters, ${size.name}, ${appearance}`, () => {
-      test.use({ viewport: size.viewport, deviceScaleFactor: size.deviceScaleFactor, colorScheme: appearance, catalogueSeed: longNamesSeed() });
+      test.use({
+        viewport: size.viewport,
+        deviceScaleFactor: size.deviceScaleFactor,
+        colorScheme: appearance,
+        catalogueSeed: longNamesSeed(),
+      });
       const tag = `${size.viewport.width}-${appearance}`;
 
-      test('the category tab is cut and the next one in reach; the question keeps its title and buttons on screen', async ({ page, host }) => {
+      test('the category tab is cut and the next one in reach; the question keeps its title and buttons on screen', async ({
+        page,
+        host,
+      }) => {
         test.setTimeout(120_000);
         await connectByAddress(page, host.host);
         await expectHomeScreen(page);
@@ -261,7 +290,10 @@ for (const size of LONG_NAME_SIZES) {
 
         const mark = host.received.length;
         await answerAlert(page, '提示', '确定');
-        const sent = await host.waitFor((frame, i) => i >= mark && receivedCommands([frame])[0] === 'ChangeScene', 10_000);
+        const sent = await host.waitFor(
+          (frame, i) => i >= mark && receivedCommands([frame])[0] === 'ChangeScene',
+          10_000,
+        );
         const scene = sharedSeed().scenes[1];
         expect(sent.json).toEqual({
           CMD: 'ChangeScene',

@@ -6,7 +6,14 @@ import type { Locator, Page, Route } from '@playwright/test';
 
 import sharedData from '../peers/data/scenes.json';
 import { url_getSceneInfoById, url_scenePage } from '../src/catalogue/requests';
-import { answerAlert, connectByAddress, expectAlert, expectHomeScreen, INITIAL_SCENE_NAME, sceneLabel } from './support/app';
+import {
+  answerAlert,
+  connectByAddress,
+  expectAlert,
+  expectHomeScreen,
+  INITIAL_SCENE_NAME,
+  sceneLabel,
+} from './support/app';
 import { faults, startFaultyCatalogue, type FaultyCatalogue } from './support/faults';
 import { expect, test } from './support/fixtures';
 
@@ -67,59 +74,63 @@ test.describe('with a catalogue that fails', () => {
     },
   });
 
-  faulty('a scene switch while its name cannot be had never shows the earlier name, and the name comes once the catalogue is back', async ({
-    page,
-    host,
-    catalogue,
-  }) => {
-    await connectByAddress(page, host.host);
-    await expectHomeScreen(page);
-    const target = OTHER_SCENES[0];
-    catalogue.inject({ path: url_getSceneInfoById, query: { id: String(target.id) } }, faults.status500);
-    const seen = await watchHeader(page);
-    describe(host, target.id);
+  faulty(
+    'a scene switch while its name cannot be had never shows the earlier name, and the name comes once the catalogue is back',
+    async ({ page, host, catalogue }) => {
+      await connectByAddress(page, host.host);
+      await expectHomeScreen(page);
+      const target = OTHER_SCENES[0];
+      catalogue.inject({ path: url_getSceneInfoById, query: { id: String(target.id) } }, faults.status500);
+      const seen = await watchHeader(page);
+      describe(host, target.id);
 
-    await expect(sceneLabel(page, `编号${target.id}（名称未知）`)).toBeVisible();
-    // Back: the next answer of the catalogue, to anything, brings the name.
-    catalogue.clear();
-    await page.getByRole('tab', { name: '已收藏', exact: true }).click();
-    await expect(sceneLabel(page, target.sceneName)).toBeVisible();
-    expect((await seen()).slice(1)).not.toContain('当前场景：' + INITIAL_SCENE_NAME);
-  });
+      await expect(sceneLabel(page, `编号${target.id}（名称未知）`)).toBeVisible();
+      // Back: the next answer of the catalogue, to anything, brings the name.
+      catalogue.clear();
+      await page.getByRole('tab', { name: '已收藏', exact: true }).click();
+      await expect(sceneLabel(page, target.sceneName)).toBeVisible();
+      expect((await seen()).slice(1)).not.toContain('当前场景：' + INITIAL_SCENE_NAME);
+    },
+  );
 
-  faulty('connected while the catalogue is down: the header gives the id, and the list\'s control brings everything back', async ({
-    page,
-    host,
-    catalogue,
-  }) => {
-    for (const path of [url_getSceneInfoById, url_scenePage, '/scene/category/list']) catalogue.inject({ path }, faults.status500);
-    await connectByAddress(page, host.host);
-    await expect(sceneLabel(page, `编号${sharedData.initialSceneId}（名称未知）`)).toBeVisible();
-    await expect(list(page, 'all').getByText('场景加载失败', { exact: true })).toBeVisible();
+  faulty(
+    "connected while the catalogue is down: the header gives the id, and the list's control brings everything back",
+    async ({ page, host, catalogue }) => {
+      for (const path of [url_getSceneInfoById, url_scenePage, '/scene/category/list'])
+        catalogue.inject({ path }, faults.status500);
+      await connectByAddress(page, host.host);
+      await expect(sceneLabel(page, `编号${sharedData.initialSceneId}（名称未知）`)).toBeVisible();
+      await expect(list(page, 'all').getByText('场景加载失败', { exact: true })).toBeVisible();
 
-    catalogue.clear();
-    await list(page, 'all').getByRole('button', { name: '重新加载场景', exact: true }).click();
-    await expectHomeScreen(page);
-    await expect(heart(page, ALL_SCENES[0].sceneName)).toBeVisible();
-  });
+      catalogue.clear();
+      await list(page, 'all').getByRole('button', { name: '重新加载场景', exact: true }).click();
+      await expectHomeScreen(page);
+      await expect(heart(page, ALL_SCENES[0].sceneName)).toBeVisible();
+    },
+  );
 
-  faulty('a save the catalogue refuses puts the heart back, with a notice; "已收藏" still looks again', async ({ page, host, catalogue }) => {
-    await connectByAddress(page, host.host);
-    await expectHomeScreen(page);
-    const target = ALL_SCENES[1];
-    await expect(heart(page, target.sceneName)).toHaveAttribute('aria-pressed', 'false');
-    catalogue.inject({ path: '/module/sceneCollect/save' }, faults.status500);
-    await heart(page, target.sceneName).click();
+  faulty(
+    'a save the catalogue refuses puts the heart back, with a notice; "已收藏" still looks again',
+    async ({ page, host, catalogue }) => {
+      await connectByAddress(page, host.host);
+      await expectHomeScreen(page);
+      const target = ALL_SCENES[1];
+      await expect(heart(page, target.sceneName)).toHaveAttribute('aria-pressed', 'false');
+      catalogue.inject({ path: '/module/sceneCollect/save' }, faults.status500);
+      await heart(page, target.sceneName).click();
 
-    await expectAlert(page, '收藏未更改', '场景库没有收到这次更改，请稍后再试');
-    await expect(heart(page, target.sceneName)).toHaveAttribute('aria-pressed', 'false');
-    await answerAlert(page, '收藏未更改', '确定');
-    await page.getByRole('tab', { name: '已收藏', exact: true }).click();
-    await expect(list(page, 'collectScene').getByText('还没有收藏的场景', { exact: true })).toBeVisible();
-    await expect(list(page, 'collectScene').getByText('点场景图片右上角的心形，就能把它收藏到这里', { exact: true })).toBeVisible();
-    // Shown first with its flag set: the flag's load, then the first load.
-    await expect.poll(() => catalogue.requests.filter((r) => r.path === '/module/sceneCollect/list').length).toBe(2);
-  });
+      await expectAlert(page, '收藏未更改', '场景库没有收到这次更改，请稍后再试');
+      await expect(heart(page, target.sceneName)).toHaveAttribute('aria-pressed', 'false');
+      await answerAlert(page, '收藏未更改', '确定');
+      await page.getByRole('tab', { name: '已收藏', exact: true }).click();
+      await expect(list(page, 'collectScene').getByText('还没有收藏的场景', { exact: true })).toBeVisible();
+      await expect(
+        list(page, 'collectScene').getByText('点场景图片右上角的心形，就能把它收藏到这里', { exact: true }),
+      ).toBeVisible();
+      // Shown first with its flag set: the flag's load, then the first load.
+      await expect.poll(() => catalogue.requests.filter((r) => r.path === '/module/sceneCollect/list').length).toBe(2);
+    },
+  );
 });
 
 test('two quick switches, the earlier answer held back: the later level is asked once it is in, and the header ends on the later name, never showing the earlier', async ({
@@ -162,7 +173,11 @@ test('a slow first page says "加载中" with its spinner, not "没有更多啦~
   await expect(heart(page, ALL_SCENES[0].sceneName)).toBeVisible();
 });
 
-test('the first connection of a run shows the hearts of the host\'s code in "全部" as in "已收藏"', async ({ page, host, catalogue }) => {
+test('the first connection of a run shows the hearts of the host\'s code in "全部" as in "已收藏"', async ({
+  page,
+  host,
+  catalogue,
+}) => {
   const favourite = ALL_SCENES[2];
   const saved = await fetch(catalogue.url + '/module/sceneCollect/save', {
     method: 'POST',

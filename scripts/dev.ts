@@ -135,7 +135,9 @@ async function main(): Promise<void> {
         `  catalogue service   ${catalogueUrl}   (database ${DB_FILE})`,
         `  studio host         ws://${address}:${STUDIO_PORT}`,
         webUrl ? `  web build           ${webUrl}` : undefined,
-        expo ? `  Expo dev server     http://${address}:${EXPO_PORT}   (Expo Go: scan the QR code it prints${values.lan ? '' : '; needs --lan'})` : undefined,
+        expo
+          ? `  Expo dev server     http://${address}:${EXPO_PORT}   (Expo Go: scan the QR code it prints${values.lan ? '' : '; needs --lan'})`
+          : undefined,
         '',
         webUrl
           ? [

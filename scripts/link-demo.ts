@@ -46,7 +46,9 @@ function summary(message: StudioMessage): string {
   const lines = [`LevelID ${String(message.LevelID)}: ${sceneName(message.LevelID)}, ${cameras.length} born points`];
   cameras.forEach((born, i) => {
     const paths = recordedPaths(born);
-    lines.push(`  born point ${i + 1}: preset path buttons ${paths.length ? paths.join(' ') : 'none'}, ${born.Roles?.length ?? 0} roles`);
+    lines.push(
+      `  born point ${i + 1}: preset path buttons ${paths.length ? paths.join(' ') : 'none'}, ${born.Roles?.length ?? 0} roles`,
+    );
   });
   return lines.join('\n');
 }
@@ -87,9 +89,7 @@ function main(): void {
         if (descriptions === 1) {
           const scenes = sharedData.scenes;
           const at = scenes.findIndex((s) => String(s.id) === String(message.LevelID));
-          target = targetArg
-            ? scenes.find((s) => String(s.id) === targetArg)
-            : scenes[(at + 1) % scenes.length];
+          target = targetArg ? scenes.find((s) => String(s.id) === targetArg) : scenes[(at + 1) % scenes.length];
           if (!target) fail(`scene ${targetArg} is not in the shared scene data`);
           Object.assign(ChangeSceneCmd, {
             LeveID: target.id,
@@ -101,7 +101,9 @@ function main(): void {
           link.send(encodeCommand(ChangeSceneCmd));
         } else {
           const ok = String(message.LevelID) === String(target?.id);
-          console.log(ok ? `new LevelID ${String(message.LevelID)}` : `host still reports LevelID ${String(message.LevelID)}`);
+          console.log(
+            ok ? `new LevelID ${String(message.LevelID)}` : `host still reports LevelID ${String(message.LevelID)}`,
+          );
           clearTimeout(timer);
           socket.onclose = () => process.exit(ok ? 0 : 1);
           socket.close();

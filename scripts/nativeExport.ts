@@ -23,7 +23,11 @@ function run(args: string[]): Promise<{ code: number | null; output: string }> {
   const [command, argv] = expoCommand(args);
   return new Promise((done, fail) => {
     const output: string[] = [];
-    const child = spawn(command, argv, { cwd: ROOT, env: offlineExpoEnv(CATALOGUE_BASE_URL), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, argv, {
+      cwd: ROOT,
+      env: offlineExpoEnv(CATALOGUE_BASE_URL),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     child.on('error', fail);
@@ -41,9 +45,11 @@ export function checkBundle(outputDir: string, platform: string): { problem: str
     return { problem: `no ${platform} bundle in ${dir}` };
   }
   const bundles = files.filter((f) => f.endsWith('.hbc'));
-  if (bundles.length !== 1) return { problem: `expected one Hermes bundle for ${platform}, found: ${files.join(', ') || 'none'}` };
+  if (bundles.length !== 1)
+    return { problem: `expected one Hermes bundle for ${platform}, found: ${files.join(', ') || 'none'}` };
   const bytes = readFileSync(join(dir, bundles[0]));
-  if (!bytes.subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC)) return { problem: `${platform} bundle is not Hermes bytecode` };
+  if (!bytes.subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC))
+    return { problem: `${platform} bundle is not Hermes bytecode` };
   return { bytes: bytes.length };
 }
 

@@ -45,7 +45,11 @@ describe('copies of native modules under node_modules', () => {
     pkg('node_modules/react-native-screens', 'react-native-screens', '4.26.2', 'android');
     pkg('node_modules/@react-native-community/netinfo', '@react-native-community/netinfo', '11.4.1', 'podspec');
     pkg('node_modules/a/node_modules/b/node_modules/expo-camera', 'expo-camera', '56.0.8', 'expo-module');
-    expect(found()).toEqual(['@react-native-community/netinfo@11.4.1', 'expo-camera@56.0.8', 'react-native-screens@4.26.2']);
+    expect(found()).toEqual([
+      '@react-native-community/netinfo@11.4.1',
+      'expo-camera@56.0.8',
+      'react-native-screens@4.26.2',
+    ]);
   });
 
   test.each<[string, string, Native]>([
@@ -68,8 +72,18 @@ describe('packages left out of the SDK version check', () => {
 
   test.each<[string, Record<string, string>, Record<string, string>, string[]]>([
     ['an older patch on the SDK line passes', { 'jest-expo': '~56.0.6' }, { 'jest-expo': '56.0.5' }, []],
-    ['another minor is drift', { 'jest-expo': '~56.0.6' }, { 'jest-expo': '56.1.0' }, ['jest-expo@56.1.0: the SDK expects ~56.0.6']],
-    ['another major is drift', { 'jest-expo': '~56.0.6' }, { 'jest-expo': '58.0.16' }, ['jest-expo@58.0.16: the SDK expects ~56.0.6']],
+    [
+      'another minor is drift',
+      { 'jest-expo': '~56.0.6' },
+      { 'jest-expo': '56.1.0' },
+      ['jest-expo@56.1.0: the SDK expects ~56.0.6'],
+    ],
+    [
+      'another major is drift',
+      { 'jest-expo': '~56.0.6' },
+      { 'jest-expo': '58.0.16' },
+      ['jest-expo@58.0.16: the SDK expects ~56.0.6'],
+    ],
     ['not installed', { 'jest-expo': '~56.0.6' }, {}, ['jest-expo: excluded from the SDK check, but not installed']],
   ])('%s', (_, expected, installed, problems) => {
     project(['jest-expo'], expected, installed);

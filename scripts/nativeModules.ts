@@ -20,7 +20,8 @@ export interface InstalledPackage {
 }
 
 /** Names the phone builds treat as React Native or Expo packages. */
-const NATIVE_FAMILY = /^(expo|expo-.+|@expo\/.+|react-native|react-native-.+|@react-native\/.+|@react-native-[^/]+\/.+)$/;
+const NATIVE_FAMILY =
+  /^(expo|expo-.+|@expo\/.+|react-native|react-native-.+|@react-native\/.+|@react-native-[^/]+\/.+)$/;
 
 /** Native code at a package's top: what autolinking looks for. */
 export function hasNativeCode(dir: string): boolean {
@@ -34,7 +35,10 @@ export function hasNativeCode(dir: string): boolean {
 
 function readPackage(dir: string): InstalledPackage | null {
   try {
-    const { name, version } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { name?: string; version?: string };
+    const { name, version } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as {
+      name?: string;
+      version?: string;
+    };
     return typeof name === 'string' ? { name, version: String(version ?? '?'), dir } : null;
   } catch {
     return null;
@@ -72,8 +76,11 @@ export function duplicateCopies(packages: InstalledPackage[]): Map<string, Insta
   const byName = new Map<string, InstalledPackage[]>();
   for (const pkg of packages) byName.set(pkg.name, [...(byName.get(pkg.name) ?? []), pkg]);
   // The outermost copy first: the one the app itself imports.
-  const outermost = (a: InstalledPackage, b: InstalledPackage) => a.dir.split('node_modules').length - b.dir.split('node_modules').length;
-  return new Map([...byName].filter(([, copies]) => copies.length > 1).map(([name, copies]) => [name, copies.sort(outermost)]));
+  const outermost = (a: InstalledPackage, b: InstalledPackage) =>
+    a.dir.split('node_modules').length - b.dir.split('node_modules').length;
+  return new Map(
+    [...byName].filter(([, copies]) => copies.length > 1).map(([name, copies]) => [name, copies.sort(outermost)]),
+  );
 }
 
 /**
@@ -93,7 +100,9 @@ export function excludedOffLine(projectRoot: string): string[] {
     const range = expected[name];
     const installed = readPackage(join(projectRoot, 'node_modules', name));
     if (!range || !installed) {
-      problems.push(`${name}: excluded from the SDK check, but ${range ? 'not installed' : 'the SDK names no version for it'}`);
+      problems.push(
+        `${name}: excluded from the SDK check, but ${range ? 'not installed' : 'the SDK names no version for it'}`,
+      );
       continue;
     }
     const line = (version: string) => /(\d+)\.(\d+)\./.exec(version)?.slice(1, 3).join('.');

@@ -2,20 +2,29 @@ import { androidProblems, iosProblems, type ResolvedConfig } from './nativePrebu
 
 type Manifest = Parameters<typeof androidProblems>[1];
 
-const ATS = { NSAllowsLocalNetworking: true, NSExceptionDomains: { 'catalogue.lan': { NSExceptionAllowsInsecureHTTPLoads: true } } };
+const ATS = {
+  NSAllowsLocalNetworking: true,
+  NSExceptionDomains: { 'catalogue.lan': { NSExceptionAllowsInsecureHTTPLoads: true } },
+};
 
 const config: ResolvedConfig = {
   name: '演播厅',
   orientation: 'portrait',
   ios: {
     config: { usesNonExemptEncryption: false },
-    infoPlist: { NSCameraUsageDescription: '扫码', NSLocalNetworkUsageDescription: '局域网', NSAppTransportSecurity: ATS },
+    infoPlist: {
+      NSCameraUsageDescription: '扫码',
+      NSLocalNetworkUsageDescription: '局域网',
+      NSAppTransportSecurity: ATS,
+    },
   },
   android: { permissions: ['android.permission.CAMERA'], blockedPermissions: ['android.permission.RECORD_AUDIO'] },
   plugins: ['expo-dev-client', ['expo-build-properties', { android: { usesCleartextTraffic: true } }]],
 };
 
-const permission = (name: string, remove = false) => ({ $: { 'android:name': name, ...(remove ? { 'tools:node': 'remove' } : {}) } });
+const permission = (name: string, remove = false) => ({
+  $: { 'android:name': name, ...(remove ? { 'tools:node': 'remove' } : {}) },
+});
 
 /** What the prebuild makes of `config` when every plugin did its part. */
 function manifest(): Manifest {
@@ -31,7 +40,11 @@ function manifest(): Manifest {
       queries: [],
       application: [
         {
-          $: { 'android:name': '.MainApplication', 'android:label': '@string/app_name', 'android:usesCleartextTraffic': 'true' },
+          $: {
+            'android:name': '.MainApplication',
+            'android:label': '@string/app_name',
+            'android:usesCleartextTraffic': 'true',
+          },
           activity: [{ $: { 'android:name': '.MainActivity', 'android:screenOrientation': 'portrait' } }],
         },
       ],
@@ -59,11 +72,31 @@ describe('the generated Android project against the configuration', () => {
 
   type Case = [fault: string, spoil: (m: Manifest, s: Record<string, string>) => void, said: RegExp];
   test.each<Case>([
-    ['a library asks for the microphone', (m) => m.manifest['uses-permission']!.push(permission('android.permission.RECORD_AUDIO')), /asks for android\.permission\.RECORD_AUDIO/],
-    ['a blocked permission is not removed', (m) => m.manifest['uses-permission']!.pop(), /does not remove android\.permission\.RECORD_AUDIO/],
-    ['the camera is not asked for', (m) => m.manifest['uses-permission']!.shift(), /does not ask for android\.permission\.CAMERA/],
-    ['cleartext traffic is not allowed', (m) => delete m.manifest.application![0].$['android:usesCleartextTraffic'], /usesCleartextTraffic unset/],
-    ['the orientation is not applied', (m) => delete m.manifest.application![0].activity![0].$['android:screenOrientation'], /screenOrientation is unspecified, not portrait/],
+    [
+      'a library asks for the microphone',
+      (m) => m.manifest['uses-permission']!.push(permission('android.permission.RECORD_AUDIO')),
+      /asks for android\.permission\.RECORD_AUDIO/,
+    ],
+    [
+      'a blocked permission is not removed',
+      (m) => m.manifest['uses-permission']!.pop(),
+      /does not remove android\.permission\.RECORD_AUDIO/,
+    ],
+    [
+      'the camera is not asked for',
+      (m) => m.manifest['uses-permission']!.shift(),
+      /does not ask for android\.permission\.CAMERA/,
+    ],
+    [
+      'cleartext traffic is not allowed',
+      (m) => delete m.manifest.application![0].$['android:usesCleartextTraffic'],
+      /usesCleartextTraffic unset/,
+    ],
+    [
+      'the orientation is not applied',
+      (m) => delete m.manifest.application![0].activity![0].$['android:screenOrientation'],
+      /screenOrientation is unspecified, not portrait/,
+    ],
     ['the name under the icon is another', (_m, s) => (s.app_name = 'studio-remote'), /labelled "studio-remote"/],
   ])('%s', (_fault, spoil, said) => {
     const spoilt = manifest();
@@ -80,12 +113,32 @@ describe('the generated Info.plist against the configuration', () => {
 
   type Case = [fault: string, spoil: (p: Record<string, any>) => void, said: RegExp];
   test.each<Case>([
-    ['a library asks for the microphone', (p) => (p.NSMicrophoneUsageDescription = 'mic'), /asks for NSMicrophoneUsageDescription/],
-    ['the camera text is the library default', (p) => (p.NSCameraUsageDescription = 'Allow $(PRODUCT_NAME) to access your camera'), /NSCameraUsageDescription is/],
-    ['the catalogue exception is lost', (p) => (p.NSAppTransportSecurity.NSExceptionDomains = {}), /NSAppTransportSecurity/],
-    ['landscape on an iPhone', (p) => p.UISupportedInterfaceOrientations.push('UIInterfaceOrientationLandscapeLeft'), /orientations/],
+    [
+      'a library asks for the microphone',
+      (p) => (p.NSMicrophoneUsageDescription = 'mic'),
+      /asks for NSMicrophoneUsageDescription/,
+    ],
+    [
+      'the camera text is the library default',
+      (p) => (p.NSCameraUsageDescription = 'Allow $(PRODUCT_NAME) to access your camera'),
+      /NSCameraUsageDescription is/,
+    ],
+    [
+      'the catalogue exception is lost',
+      (p) => (p.NSAppTransportSecurity.NSExceptionDomains = {}),
+      /NSAppTransportSecurity/,
+    ],
+    [
+      'landscape on an iPhone',
+      (p) => p.UISupportedInterfaceOrientations.push('UIInterfaceOrientationLandscapeLeft'),
+      /orientations/,
+    ],
     ['the name under the icon is another', (p) => (p.CFBundleDisplayName = 'studio-remote'), /named "studio-remote"/],
-    ['export compliance not declared', (p) => delete p.ITSAppUsesNonExemptEncryption, /ITSAppUsesNonExemptEncryption is undefined, not false/],
+    [
+      'export compliance not declared',
+      (p) => delete p.ITSAppUsesNonExemptEncryption,
+      /ITSAppUsesNonExemptEncryption is undefined, not false/,
+    ],
   ])('%s', (_fault, spoil, said) => {
     const spoilt = infoPlist();
     spoil(spoilt);

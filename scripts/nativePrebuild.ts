@@ -63,27 +63,34 @@ export function androidProblems(config: ResolvedConfig, manifest: Manifest, stri
   const expected = new Set([...(config.android?.permissions ?? []), ...ASKED_BY_EVERY_BUILD]);
   const extra = [...asked].filter((name) => !expected.has(name));
   const missing = [...expected].filter((name) => !asked.has(name));
-  if (extra.length > 0) problems.push(`AndroidManifest.xml asks for ${listed(extra)}, which the configuration does not`);
+  if (extra.length > 0)
+    problems.push(`AndroidManifest.xml asks for ${listed(extra)}, which the configuration does not`);
   if (missing.length > 0) problems.push(`AndroidManifest.xml does not ask for ${listed(missing)}`);
   const notRemoved = (config.android?.blockedPermissions ?? []).filter((name) => !removed.has(name));
-  if (notRemoved.length > 0) problems.push(`AndroidManifest.xml does not remove ${listed(notRemoved)}, which libraries may ask for`);
+  if (notRemoved.length > 0)
+    problems.push(`AndroidManifest.xml does not remove ${listed(notRemoved)}, which libraries may ask for`);
 
   const application = manifest.manifest.application?.[0];
-  const buildProperties = pluginOptions(config, 'expo-build-properties') as { android?: { usesCleartextTraffic?: boolean } } | undefined;
+  const buildProperties = pluginOptions(config, 'expo-build-properties') as
+    { android?: { usesCleartextTraffic?: boolean } } | undefined;
   const cleartext = buildProperties?.android?.usesCleartextTraffic === true ? 'true' : undefined;
   const cleartextFound = application?.$['android:usesCleartextTraffic'];
   if ((cleartextFound === 'true' ? 'true' : undefined) !== cleartext) {
-    problems.push(`AndroidManifest.xml has usesCleartextTraffic ${cleartextFound ?? 'unset'}; the configuration ${cleartext ? 'allows' : 'does not allow'} it`);
+    problems.push(
+      `AndroidManifest.xml has usesCleartextTraffic ${cleartextFound ?? 'unset'}; the configuration ${cleartext ? 'allows' : 'does not allow'} it`,
+    );
   }
 
   const main = application?.activity?.find((activity) => activity.$['android:name'] === '.MainActivity');
   const orientation = ANDROID_ORIENTATION[config.orientation ?? 'default'];
   const orientationFound = main?.$['android:screenOrientation'] ?? 'unspecified';
-  if (orientationFound !== orientation) problems.push(`the main activity's screenOrientation is ${orientationFound}, not ${orientation}`);
+  if (orientationFound !== orientation)
+    problems.push(`the main activity's screenOrientation is ${orientationFound}, not ${orientation}`);
 
   const label = application?.$['android:label'];
   const name = label?.startsWith('@string/') ? strings[label.slice('@string/'.length)] : label;
-  if (name !== config.name) problems.push(`the Android app is labelled ${JSON.stringify(name)}, not ${JSON.stringify(config.name)}`);
+  if (name !== config.name)
+    problems.push(`the Android app is labelled ${JSON.stringify(name)}, not ${JSON.stringify(config.name)}`);
   return problems;
 }
 
@@ -94,11 +101,13 @@ export function iosProblems(config: ResolvedConfig, infoPlist: Record<string, un
   const problems: string[] = [];
   const configured = config.ios?.infoPlist ?? {};
   // A usage description is a permission the app may ask for: exactly the configured ones.
-  const descriptions = (source: Record<string, unknown>) => Object.keys(source).filter((key) => USAGE_DESCRIPTION.test(key));
+  const descriptions = (source: Record<string, unknown>) =>
+    Object.keys(source).filter((key) => USAGE_DESCRIPTION.test(key));
   const extra = descriptions(infoPlist).filter((key) => !(key in configured));
   if (extra.length > 0) problems.push(`Info.plist asks for ${listed(extra)}, which the configuration does not`);
   for (const key of descriptions(configured)) {
-    if (infoPlist[key] !== configured[key]) problems.push(`Info.plist's ${key} is ${JSON.stringify(infoPlist[key])}, not ${JSON.stringify(configured[key])}`);
+    if (infoPlist[key] !== configured[key])
+      problems.push(`Info.plist's ${key} is ${JSON.stringify(infoPlist[key])}, not ${JSON.stringify(configured[key])}`);
   }
 
   // As plain data: the plist reader's objects are not plain objects.
@@ -112,17 +121,24 @@ export function iosProblems(config: ResolvedConfig, infoPlist: Record<string, un
   const orientations = infoPlist.UISupportedInterfaceOrientations;
   const fits = IOS_ORIENTATION[config.orientation ?? 'default'];
   if (!Array.isArray(orientations) || orientations.length === 0 || !orientations.every((o) => fits.test(String(o)))) {
-    problems.push(`the iPhone's orientations are ${JSON.stringify(orientations)}, not ${config.orientation ?? 'default'}`);
+    problems.push(
+      `the iPhone's orientations are ${JSON.stringify(orientations)}, not ${config.orientation ?? 'default'}`,
+    );
   }
 
   if (infoPlist.CFBundleDisplayName !== config.name) {
-    problems.push(`the iOS app is named ${JSON.stringify(infoPlist.CFBundleDisplayName)}, not ${JSON.stringify(config.name)}`);
+    problems.push(
+      `the iOS app is named ${JSON.stringify(infoPlist.CFBundleDisplayName)}, not ${JSON.stringify(config.name)}`,
+    );
   }
 
   const encryption = config.ios?.config?.usesNonExemptEncryption;
-  if (typeof encryption !== 'boolean') problems.push('the configuration declares no export compliance (ios.config.usesNonExemptEncryption)');
+  if (typeof encryption !== 'boolean')
+    problems.push('the configuration declares no export compliance (ios.config.usesNonExemptEncryption)');
   else if (infoPlist.ITSAppUsesNonExemptEncryption !== encryption) {
-    problems.push(`Info.plist's ITSAppUsesNonExemptEncryption is ${String(infoPlist.ITSAppUsesNonExemptEncryption)}, not ${String(encryption)}`);
+    problems.push(
+      `Info.plist's ITSAppUsesNonExemptEncryption is ${String(infoPlist.ITSAppUsesNonExemptEncryption)}, not ${String(encryption)}`,
+    );
   }
   return problems;
 }
@@ -141,7 +157,9 @@ function run(cwd: string, args: string[]): Promise<string> {
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     child.on('error', fail);
     child.on('close', (code) =>
-      code === 0 ? done(stdout.join('')) : fail(new Error(`\`expo ${args.join(' ')}\` failed (exit ${code}):\n${output.join('').trim()}`)),
+      code === 0
+        ? done(stdout.join(''))
+        : fail(new Error(`\`expo ${args.join(' ')}\` failed (exit ${code}):\n${output.join('').trim()}`)),
     );
   });
 }
@@ -150,7 +168,9 @@ function run(cwd: string, args: string[]): Promise<string> {
 function infoPlistPath(project: string): string {
   const ios = join(project, 'ios');
   const found = readdirSync(ios, { withFileTypes: true })
-    .filter((entry) => entry.isDirectory() && !entry.name.endsWith('.xcodeproj') && !entry.name.endsWith('.xcworkspace'))
+    .filter(
+      (entry) => entry.isDirectory() && !entry.name.endsWith('.xcodeproj') && !entry.name.endsWith('.xcworkspace'),
+    )
     .map((entry) => join(ios, entry.name, 'Info.plist'))
     .filter((path) => {
       try {
@@ -179,7 +199,9 @@ async function main(): Promise<number> {
     const stringsXml = (await XML.readXMLAsync({ path: join(android, 'res', 'values', 'strings.xml') })) as {
       resources?: { string?: { $: { name: string }; _?: string }[] };
     };
-    const strings = Object.fromEntries((stringsXml.resources?.string ?? []).map((entry) => [entry.$.name, entry._ ?? '']));
+    const strings = Object.fromEntries(
+      (stringsXml.resources?.string ?? []).map((entry) => [entry.$.name, entry._ ?? '']),
+    );
     const infoPlist = plist.parse(readFileSync(infoPlistPath(project), 'utf8')) as Record<string, unknown>;
 
     const problems = [...androidProblems(config, manifest, strings), ...iosProblems(config, infoPlist)];
@@ -190,7 +212,9 @@ async function main(): Promise<number> {
       return 1;
     }
     const seconds = ((Date.now() - started) / 1000).toFixed(0);
-    console.log(`native projects: AndroidManifest.xml and Info.plist as configured, from \`expo prebuild --no-install\` in a scratch copy (${seconds} s)`);
+    console.log(
+      `native projects: AndroidManifest.xml and Info.plist as configured, from \`expo prebuild --no-install\` in a scratch copy (${seconds} s)`,
+    );
     return 0;
   } finally {
     if (!keep) rmSync(project, { recursive: true, force: true });

@@ -55,13 +55,19 @@ function ensureNode() {
   if (recentEnough(before)) return 0;
   const wanted = `Node ${NODE_NEEDED.join('.')} or a later 24`;
   if (!isRoot || !onPath('npm')) {
-    console.error(`preflight: this project needs ${wanted}, and this machine has ${before || 'none'}: install Node 24 (as root: npm install -g --prefix ${NODE_PREFIX} node@${NODE_NEEDED[0]}), then run this again`);
+    console.error(
+      `preflight: this project needs ${wanted}, and this machine has ${before || 'none'}: install Node 24 (as root: npm install -g --prefix ${NODE_PREFIX} node@${NODE_NEEDED[0]}), then run this again`,
+    );
     return 1;
   }
-  const result = spawnSync('npm', ['install', '-g', '--prefix', NODE_PREFIX, '--no-audit', '--no-fund', '--loglevel=error', `node@${NODE_NEEDED[0]}`], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const result = spawnSync(
+    'npm',
+    ['install', '-g', '--prefix', NODE_PREFIX, '--no-audit', '--no-fund', '--loglevel=error', `node@${NODE_NEEDED[0]}`],
+    {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const installed = output(join(NODE_PREFIX, 'bin', 'node'), ['-v']);
   if (result.status !== 0 || !recentEnough(installed)) {
     process.stderr.write((result.stdout || '') + (result.stderr || ''));
@@ -69,10 +75,14 @@ function ensureNode() {
     return 1;
   }
   if (nodeOnPath() !== installed) {
-    console.error(`preflight: installed Node ${installed} in ${join(NODE_PREFIX, 'bin')}, but PATH finds ${before} first: put ${join(NODE_PREFIX, 'bin')} before it on PATH`);
+    console.error(
+      `preflight: installed Node ${installed} in ${join(NODE_PREFIX, 'bin')}, but PATH finds ${before} first: put ${join(NODE_PREFIX, 'bin')} before it on PATH`,
+    );
     return 1;
   }
-  console.log(`preflight: installed Node ${installed} in ${join(NODE_PREFIX, 'bin')} from the npm registry (this machine had ${before || 'none'})`);
+  console.log(
+    `preflight: installed Node ${installed} in ${join(NODE_PREFIX, 'bin')} from the npm registry (this machine had ${before || 'none'})`,
+  );
   return 0;
 }
 
@@ -111,7 +121,9 @@ function aptGet(args) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   if (result.status !== 0) {
-    process.stderr.write((result.stdout || '') + (result.stderr || '') + (result.error ? String(result.error) + '\n' : ''));
+    process.stderr.write(
+      (result.stdout || '') + (result.stderr || '') + (result.error ? String(result.error) + '\n' : ''),
+    );
     return false;
   }
   return true;
@@ -139,8 +151,10 @@ function main(purpose) {
   const packages = [...new Set(missing.map((need) => need.apt).filter(Boolean))];
   const remedies = [];
   if (packages.length > 0) remedies.push(`apt-get install ${packages.join(' ')}${isRoot ? '' : ' as root'}`);
-  if (missing.some((need) => !need.apt)) remedies.push('point CHROMIUM_PATH at a Chromium, or unset it for Debian\'s');
-  console.error(`preflight: missing ${missing.map((need) => need.name).join(', ')}: ${remedies.join('; ')}; then run this again`);
+  if (missing.some((need) => !need.apt)) remedies.push("point CHROMIUM_PATH at a Chromium, or unset it for Debian's");
+  console.error(
+    `preflight: missing ${missing.map((need) => need.name).join(', ')}: ${remedies.join('; ')}; then run this again`,
+  );
   return 1;
 }
 

@@ -87,19 +87,27 @@ describe('preflight for the tests', () => {
     for (const name of ['ffmpeg', 'ip', 'nft']) executable(name);
     fonts();
     executable('chromium');
-    expect(preflight('test', { CHROMIUM_PATH: join(bin, 'chromium') })).toMatchObject({ code: 0, out: '', err: '', apt: [] });
+    expect(preflight('test', { CHROMIUM_PATH: join(bin, 'chromium') })).toMatchObject({
+      code: 0,
+      out: '',
+      err: '',
+      apt: [],
+    });
   });
 
-  asRoot('as root with apt-get: installs ffmpeg, the Chinese fonts, iproute2 and nftables, and says so in one line', () => {
-    aptGet();
-    executable('chromium');
-    const result = preflight('test', { CHROMIUM_PATH: join(bin, 'chromium') });
-    expect(result).toMatchObject({
-      code: 0,
-      out: 'preflight: installed ffmpeg fontconfig fonts-noto-cjk iproute2 nftables with apt-get, missing for the tests',
-    });
-    expect(result.apt).toEqual(['update -qq', 'install -y -qq ffmpeg fontconfig fonts-noto-cjk iproute2 nftables']);
-  });
+  asRoot(
+    'as root with apt-get: installs ffmpeg, the Chinese fonts, iproute2 and nftables, and says so in one line',
+    () => {
+      aptGet();
+      executable('chromium');
+      const result = preflight('test', { CHROMIUM_PATH: join(bin, 'chromium') });
+      expect(result).toMatchObject({
+        code: 0,
+        out: 'preflight: installed ffmpeg fontconfig fonts-noto-cjk iproute2 nftables with apt-get, missing for the tests',
+      });
+      expect(result.apt).toEqual(['update -qq', 'install -y -qq ffmpeg fontconfig fonts-noto-cjk iproute2 nftables']);
+    },
+  );
 
   asRoot('fontconfig without Chinese fonts is not enough: the fonts are installed', () => {
     aptGet();
@@ -133,7 +141,7 @@ describe('preflight for the tests', () => {
     );
   });
 
-  test('a CHROMIUM_PATH that names nothing is not papered over by installing Debian\'s', () => {
+  test("a CHROMIUM_PATH that names nothing is not papered over by installing Debian's", () => {
     aptGet();
     for (const name of ['ffmpeg', 'ip', 'nft']) executable(name);
     fonts();
@@ -147,7 +155,8 @@ describe('preflight for the tests', () => {
 });
 
 describe('preflight for the install: Node 24', () => {
-  const npmLog = () => (existsSync(join(bin, 'npm.log')) ? readFileSync(join(bin, 'npm.log'), 'utf8').trim().split('\n') : []);
+  const npmLog = () =>
+    existsSync(join(bin, 'npm.log')) ? readFileSync(join(bin, 'npm.log'), 'utf8').trim().split('\n') : [];
   const prefixed = () => ({ NODE_INSTALL_PREFIX: join(bin, 'prefix'), PATH: `${join(bin, 'prefix', 'bin')}:${bin}` });
 
   test.each(['v24.3.0', 'v24.24.0'])('Node %s: silent, nothing installed', (version) => {
@@ -156,21 +165,29 @@ describe('preflight for the install: Node 24', () => {
     expect(npmLog()).toEqual([]);
   });
 
-  asRoot.each(['v20.20.2', 'v22.13.0', 'v24.2.0', 'v25.0.0'])('as root, Node %s: installs Node 24 from the npm registry and says so in one line', (version) => {
-    node(version);
-    const result = preflight('install', prefixed());
-    expect(result).toEqual({
-      code: 0,
-      out: `preflight: installed Node v24.24.0 in ${join(bin, 'prefix', 'bin')} from the npm registry (this machine had ${version})`,
-      err: '',
-      apt: [],
-    });
-    expect(npmLog()).toEqual([`install -g --prefix ${join(bin, 'prefix')} --no-audit --no-fund --loglevel=error node@24`]);
-  });
+  asRoot.each(['v20.20.2', 'v22.13.0', 'v24.2.0', 'v25.0.0'])(
+    'as root, Node %s: installs Node 24 from the npm registry and says so in one line',
+    (version) => {
+      node(version);
+      const result = preflight('install', prefixed());
+      expect(result).toEqual({
+        code: 0,
+        out: `preflight: installed Node v24.24.0 in ${join(bin, 'prefix', 'bin')} from the npm registry (this machine had ${version})`,
+        err: '',
+        apt: [],
+      });
+      expect(npmLog()).toEqual([
+        `install -g --prefix ${join(bin, 'prefix')} --no-audit --no-fund --loglevel=error node@24`,
+      ]);
+    },
+  );
 
   asRoot('an install that PATH does not find first is not called done', () => {
     node('v20.20.2');
-    const result = preflight('install', { NODE_INSTALL_PREFIX: join(bin, 'prefix'), PATH: `${bin}:${join(bin, 'prefix', 'bin')}` });
+    const result = preflight('install', {
+      NODE_INSTALL_PREFIX: join(bin, 'prefix'),
+      PATH: `${bin}:${join(bin, 'prefix', 'bin')}`,
+    });
     expect(result.code).toBe(1);
     expect(result.err).toBe(
       `preflight: installed Node v24.24.0 in ${join(bin, 'prefix', 'bin')}, but PATH finds v20.20.2 first: put ${join(bin, 'prefix', 'bin')} before it on PATH`,

@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import { serveStatic, type StaticServer } from './staticServer';
 
 // Raw requests: fetch would tidy "/../" away before the server ever saw it.
-function get(server: StaticServer, path: string, method = 'GET'): Promise<{ status: number; type: string; body: string }> {
+function get(
+  server: StaticServer,
+  path: string,
+  method = 'GET',
+): Promise<{ status: number; type: string; body: string }> {
   return new Promise((done, fail) => {
     const req = request({ host: '127.0.0.1', port: server.port, path, method }, (res) => {
       let body = '';

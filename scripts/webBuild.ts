@@ -52,7 +52,11 @@ export async function exportWeb(
   const [command, args] = expoCommand(['export', '--platform', 'web', '--output-dir', outputDir, ...minify]);
   const output: string[] = [];
   const code = await new Promise<number | null>((done, fail) => {
-    const child = spawn(command, args, { cwd: ROOT, env: { ...offlineExpoEnv(catalogueBaseUrl), ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      env: { ...offlineExpoEnv(catalogueBaseUrl), ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     child.on('error', fail);

@@ -42,7 +42,13 @@ function sourceFiles(dir: string): string[] {
 const PROGRAM_FILES = [...sourceFiles('src'), ...sourceFiles('peers'), ...sourceFiles('scripts'), 'index.ts'];
 
 function parse(name: string, text: string): ts.SourceFile {
-  return ts.createSourceFile(name, text, ts.ScriptTarget.Latest, true, name.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  return ts.createSourceFile(
+    name,
+    text,
+    ts.ScriptTarget.Latest,
+    true,
+    name.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
 }
 
 function walk(node: ts.Node, visit: (node: ts.Node) => void): void {
@@ -64,7 +70,8 @@ const TIMERS = new Set(['setTimeout', 'setInterval', 'setImmediate']);
 
 /** Text of any shape: a literal, a template, a concatenation with text in it. */
 function isTextExpression(node: ts.Expression, localText: Set<string>): boolean {
-  if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) || ts.isTemplateExpression(node)) return true;
+  if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) || ts.isTemplateExpression(node))
+    return true;
   if (ts.isParenthesizedExpression(node)) return isTextExpression(node.expression, localText);
   if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken) {
     return isTextExpression(node.left, localText) || isTextExpression(node.right, localText);
@@ -203,13 +210,25 @@ describe('the studio address is made only of checked text', () => {
     }`;
   test.each([
     ['no check at all', 'function c(t: string) { link.initializeWebSocket(studioAddress(t)); }'],
-    ['a connect with reactions and no check', 'function c(t: string) { link.connect(studioAddress(t), { onOpen() {} }); }'],
-    ['a connect to text put together by hand', guarded.replace('initializeWebSocket(studioAddress(text))', "connect('ws://' + text, r)")],
+    [
+      'a connect with reactions and no check',
+      'function c(t: string) { link.connect(studioAddress(t), { onOpen() {} }); }',
+    ],
+    [
+      'a connect to text put together by hand',
+      guarded.replace('initializeWebSocket(studioAddress(text))', "connect('ws://' + text, r)"),
+    ],
     ['a check of another name', guarded.replace('isValidIPAddress(text)', 'isValidIPAddress(other)')],
     ['a check that does not stop', guarded.replace('return;', '')],
     ['the address put together by hand', guarded.replace('studioAddress(text)', "'ws://' + text + ':6000'")],
-    ['the name changed after the check', guarded.replace('link.initializeWebSocket', 'text = text.trim(); link.initializeWebSocket')],
-    ['the check after the call', 'function c(t: string) { link.initializeWebSocket(studioAddress(t)); if (!link.isValidIPAddress(t)) return; }'],
+    [
+      'the name changed after the check',
+      guarded.replace('link.initializeWebSocket', 'text = text.trim(); link.initializeWebSocket'),
+    ],
+    [
+      'the check after the call',
+      'function c(t: string) { link.initializeWebSocket(studioAddress(t)); if (!link.isValidIPAddress(t)) return; }',
+    ],
   ])('the check refuses %s', (_what, snippet) => {
     expect(unguardedConnects('snippet.ts', snippet)).toHaveLength(1);
   });
@@ -222,12 +241,17 @@ describe('the studio address is made only of checked text', () => {
     const appFiles = sourceFiles('src').filter((f) => !/\.test\.tsx?$|testing/.test(f));
     const texts = appFiles.map((file) => [file, fs.readFileSync(path.join(ROOT, file), 'utf8')] as const);
     const connecting = texts.filter(([, text]) => /\.(initializeWebSocket|connect)\(/.test(text)).map(([file]) => file);
-    expect(connecting).toEqual(expect.arrayContaining(['src/screens/login/LoginPage.tsx', 'src/screens/qrcode/QRCodeScanner.tsx']));
+    expect(connecting).toEqual(
+      expect.arrayContaining(['src/screens/login/LoginPage.tsx', 'src/screens/qrcode/QRCodeScanner.tsx']),
+    );
     // The link's own connect hands its address on to initializeWebSocket; the screens check it.
     const outsideLink = texts.filter(([file]) => !file.startsWith('src/link/'));
     expect(outsideLink.flatMap(([file, text]) => unguardedConnects(file, text))).toEqual([]);
     // The link's connections and the scan's probes.
-    expect(texts.filter(([, text]) => /new WebSocket\(/.test(text)).map(([file]) => file)).toEqual(['src/link/SingletonWebSocket.ts', 'src/link/scan.ts']);
+    expect(texts.filter(([, text]) => /new WebSocket\(/.test(text)).map(([file]) => file)).toEqual([
+      'src/link/SingletonWebSocket.ts',
+      'src/link/scan.ts',
+    ]);
   });
 
   test.each(['192.168.1.19', '192.168.01.010', '000.000.000.000', '255.255.255.255', '10.0.0.1'])(
@@ -238,8 +262,14 @@ describe('the studio address is made only of checked text', () => {
         .split('.')
         .map((field) => String(Number(field)))
         .join('.');
-      expect({ protocol: url.protocol, host: url.host, path: url.pathname, search: url.search, hash: url.hash, user: url.username })
-        .toEqual({ protocol: 'ws:', host: decimal + ':6000', path: '/', search: '', hash: '', user: '' });
+      expect({
+        protocol: url.protocol,
+        host: url.host,
+        path: url.pathname,
+        search: url.search,
+        hash: url.hash,
+        user: url.username,
+      }).toEqual({ protocol: 'ws:', host: decimal + ':6000', path: '/', search: '', hash: '', user: '' });
     },
   );
 
@@ -270,17 +300,24 @@ describe('the studio address is made only of checked text', () => {
       return urls;
     }
 
-    test.each(['192.168.1.5/../x', '192.168.1.5:80', '192.168.1.5#x', '192.168.1.5?x=1', '192.168.1.5\r\nHost: x', 'user@192.168.1.5', 'studio.local'])(
-      'a phone address %j opens no probe',
-      async (address) => {
-        expect(await probesFrom(address)).toEqual([]);
-      },
-    );
+    test.each([
+      '192.168.1.5/../x',
+      '192.168.1.5:80',
+      '192.168.1.5#x',
+      '192.168.1.5?x=1',
+      '192.168.1.5\r\nHost: x',
+      'user@192.168.1.5',
+      'studio.local',
+    ])('a phone address %j opens no probe', async (address) => {
+      expect(await probesFrom(address)).toEqual([]);
+    });
 
     test('a good one gives 255 probes, each to one host of its /24 on port 6000', async () => {
       const urls = await probesFrom('10.20.30.40');
       expect(urls).toHaveLength(255);
-      expect(urls.map((u) => new URL(u)).every((u, i) => u.host === `10.20.30.${i + 1}:6000` && u.pathname === '/')).toBe(true);
+      expect(
+        urls.map((u) => new URL(u)).every((u, i) => u.host === `10.20.30.${i + 1}:6000` && u.pathname === '/'),
+      ).toBe(true);
     });
   });
 });
@@ -296,12 +333,20 @@ const HOSTILE: [what: string, value: unknown, asText: string][] = [
   ['an encoded way up', '..%2F..%2F', '..%2F..%2F'],
   ['a line break and a header', 'x\r\nX-Injected: 1', 'x\r\nX-Injected: 1'],
   ['Chinese', '演播室授权码', '演播室授权码'],
-  ['Chinese as the host sends it', Buffer.from('演播', 'utf8').toString('latin1'), Buffer.from('演播', 'utf8').toString('latin1')],
+  [
+    'Chinese as the host sends it',
+    Buffer.from('演播', 'utf8').toString('latin1'),
+    Buffer.from('演播', 'utf8').toString('latin1'),
+  ],
   ['a plus and blanks', ' 1 + 1 ', ' 1 + 1 '],
   ['a NUL', 'a\u0000b', 'a\u0000b'],
   ['an object', { '&a': '=b', path: '/..' }, '{"&a":"=b","path":"/.."}'],
   ['a list', ['a', '&b'], '["a","&b"]'],
-  ['an object with a toString of its own', JSON.parse('{"toString":"x","__proto__":{}}'), '{"toString":"x","__proto__":{}}'],
+  [
+    'an object with a toString of its own',
+    JSON.parse('{"toString":"x","__proto__":{}}'),
+    '{"toString":"x","__proto__":{}}',
+  ],
   ['a number', 12.5, '12.5'],
   ['a flag', true, 'true'],
 ];
@@ -344,21 +389,70 @@ describe('values reach the catalogue as themselves', () => {
     return { path: q < 0 ? url : url.slice(0, q), params: [...new URLSearchParams(q < 0 ? '' : url.slice(q + 1))] };
   }
 
-  type Request = [name: string, issue: (value: unknown) => Promise<unknown>, path: string, params: (text: string) => [string, string][]];
+  type Request = [
+    name: string,
+    issue: (value: unknown) => Promise<unknown>,
+    path: string,
+    params: (text: string) => [string, string][],
+  ];
   const requests: Request[] = [
-    ['scene page', (v) => getScenePage(null, 1, v), '/api/scene/scene-category/list', (t) => [['categoryId', ''], ['page', '1'], ['limit', '16'], ['cdk', t]]],
-    ['scene page of a category', (v) => getScenePage(v, 2, 'QV'), '/api/scene/scene-category/list', (t) => [['categoryId', t], ['page', '2'], ['limit', '16'], ['cdk', 'QV']]],
-    ['favourites page', (v) => getCollectedPage(v, 1), '/api/module/sceneCollect/list', (t) => [['cdk', t], ['page', '1'], ['limit', '16']]],
-    ['recently used page', (v) => getRecentUsePage(v, 3), '/api/module/sceneUseEntity/getRecentUseScene', (t) => [['cdk', t], ['page', '3'], ['limit', '16'], ['use', 'recentlyUsed']]],
+    [
+      'scene page',
+      (v) => getScenePage(null, 1, v),
+      '/api/scene/scene-category/list',
+      (t) => [
+        ['categoryId', ''],
+        ['page', '1'],
+        ['limit', '16'],
+        ['cdk', t],
+      ],
+    ],
+    [
+      'scene page of a category',
+      (v) => getScenePage(v, 2, 'QV'),
+      '/api/scene/scene-category/list',
+      (t) => [
+        ['categoryId', t],
+        ['page', '2'],
+        ['limit', '16'],
+        ['cdk', 'QV'],
+      ],
+    ],
+    [
+      'favourites page',
+      (v) => getCollectedPage(v, 1),
+      '/api/module/sceneCollect/list',
+      (t) => [
+        ['cdk', t],
+        ['page', '1'],
+        ['limit', '16'],
+      ],
+    ],
+    [
+      'recently used page',
+      (v) => getRecentUsePage(v, 3),
+      '/api/module/sceneUseEntity/getRecentUseScene',
+      (t) => [
+        ['cdk', t],
+        ['page', '3'],
+        ['limit', '16'],
+        ['use', 'recentlyUsed'],
+      ],
+    ],
     ['scene info', (v) => getSceneInfoById(v), '/api/module/scene/getSceneInfoById', (t) => [['id', t]]],
   ];
-  const cases = requests.flatMap((request) => HOSTILE.map(([what, value, text]) => [request[0], what, request, value, text] as const));
+  const cases = requests.flatMap((request) =>
+    HOSTILE.map(([what, value, text]) => [request[0], what, request, value, text] as const),
+  );
 
-  test.each(cases)('%s with %s: one parameter value, the path unchanged', async (_name, _what, [, issue, path, params], value, text) => {
-    const { method, url } = await sent(() => issue(value));
-    expect(method).toBe('GET');
-    expect(split(url)).toEqual({ path, params: params(text) });
-  });
+  test.each(cases)(
+    '%s with %s: one parameter value, the path unchanged',
+    async (_name, _what, [, issue, path, params], value, text) => {
+      const { method, url } = await sent(() => issue(value));
+      expect(method).toBe('GET');
+      expect(split(url)).toEqual({ path, params: params(text) });
+    },
+  );
 
   test('a value too deeply nested to write out fails the request, and nothing is sent', async () => {
     const deep = JSON.parse('['.repeat(100_000) + ']'.repeat(100_000));
@@ -368,10 +462,15 @@ describe('values reach the catalogue as themselves', () => {
     expect(seen).toHaveLength(from);
   });
 
-  test.each(HOSTILE.flatMap(([what, value]) => [
-    ['favourite save', what, saveCollect, '/api/module/sceneCollect/save', value],
-    ['favourite delete', what, deleteCollect, '/api/module/sceneCollect/delete', value],
-  ] as const))('%s with %s: the two members as JSON, nothing in the query', async (_name, _what, change, path, value) => {
+  test.each(
+    HOSTILE.flatMap(
+      ([what, value]) =>
+        [
+          ['favourite save', what, saveCollect, '/api/module/sceneCollect/save', value],
+          ['favourite delete', what, deleteCollect, '/api/module/sceneCollect/delete', value],
+        ] as const,
+    ),
+  )('%s with %s: the two members as JSON, nothing in the query', async (_name, _what, change, path, value) => {
     const { method, url, body } = await sent(() => change(value, value));
     expect({ method, url }).toEqual({ method: 'POST', url: path });
     expect(JSON.parse(body)).toEqual({ sceneId: value, cdk: value });
@@ -394,7 +493,10 @@ describe('the catalogue takes codes as values, not as SQL', () => {
   /** The scenes of the whole catalogue (three pages) that carry a heart for this code. */
   async function heartsFor(cdk: string): Promise<unknown[]> {
     const pages = await Promise.all([1, 2, 3].map((page) => getScenePage(null, page, cdk)));
-    return pages.flatMap((p) => p.data?.records ?? []).filter((r) => r.collected === true).map((r) => r.id);
+    return pages
+      .flatMap((p) => p.data?.records ?? [])
+      .filter((r) => r.collected === true)
+      .map((r) => r.id);
   }
 
   test.each([
@@ -432,7 +534,11 @@ describe('the catalogue takes codes as values, not as SQL', () => {
       if (!ts.isVariableStatement(statement)) return;
       for (const d of statement.declarationList.declarations) {
         const init = d.initializer;
-        if (ts.isIdentifier(d.name) && init && (ts.isStringLiteral(init) || ts.isNoSubstitutionTemplateLiteral(init) || ts.isNumericLiteral(init))) {
+        if (
+          ts.isIdentifier(d.name) &&
+          init &&
+          (ts.isStringLiteral(init) || ts.isNoSubstitutionTemplateLiteral(init) || ts.isNumericLiteral(init))
+        ) {
           constants.add(d.name.text);
         }
       }
@@ -446,7 +552,8 @@ describe('the catalogue takes codes as values, not as SQL', () => {
         ts.isStringLiteral(sql) ||
         ts.isNoSubstitutionTemplateLiteral(sql) ||
         (ts.isIdentifier(sql) && constants.has(sql.text)) ||
-        (ts.isTemplateExpression(sql) && sql.templateSpans.every((span) => ts.isIdentifier(span.expression) && constants.has(span.expression.text)));
+        (ts.isTemplateExpression(sql) &&
+          sql.templateSpans.every((span) => ts.isIdentifier(span.expression) && constants.has(span.expression.text)));
       calls.push(`${node.expression.name.text}: ${fixed ? 'fixed' : sql.getText()}`);
     });
     expect(calls.length).toBeGreaterThan(10);

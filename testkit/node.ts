@@ -59,7 +59,7 @@ export function recorder() {
 
 /** Waits, a few milliseconds at a time, until `condition` holds; fails after 5 s. */
 export async function until(condition: () => boolean, what: string): Promise<void> {
-  for (const started = Date.now(); !condition(); ) {
+  for (const started = Date.now(); !condition();) {
     if (Date.now() - started > 5000) throw new Error('waited in vain for ' + what);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

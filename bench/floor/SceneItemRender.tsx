@@ -6,7 +6,13 @@
 // marked for the benchmark, the list's empty placeholder's is not.
 import { StyleSheet, View } from 'react-native';
 
-import { PLACEHOLDER_ID, ROW_HEIGHT, TILE_GAP, tileWidth, type SceneItemProps } from '../../src/screens/scenes/sceneTile';
+import {
+  PLACEHOLDER_ID,
+  ROW_HEIGHT,
+  TILE_GAP,
+  tileWidth,
+  type SceneItemProps,
+} from '../../src/screens/scenes/sceneTile';
 import { FLOOR_TILE_ID } from './floorTileId';
 
 export function SceneItemRender({ item, windowWidth }: SceneItemProps) {

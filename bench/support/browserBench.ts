@@ -43,7 +43,13 @@ export const WEB_BUILD_DIR = resolve(
  */
 export type BuildKind = 'app' | 'floor';
 
-const FLOOR_BUILD_DIR = resolve(__dirname, '..', '..', 'web-build', UNMINIFIED ? 'bench-floor-unminified' : 'bench-floor');
+const FLOOR_BUILD_DIR = resolve(
+  __dirname,
+  '..',
+  '..',
+  'web-build',
+  UNMINIFIED ? 'bench-floor-unminified' : 'bench-floor',
+);
 
 const builds = new Map<BuildKind, Promise<string>>();
 
@@ -60,7 +66,9 @@ export function webBuild(kind: BuildKind = 'app'): Promise<string> {
       const reuse = process.env.BENCH_REUSE_BUILD === '1' || given;
       if (reuse && existsSync(join(dir, 'index.html'))) return dir;
       const started = performance.now();
-      console.log(`exporting the web build${kind === 'floor' ? "'s floor (the tile an empty box)" : ''} for ${CATALOGUE_URL} …`);
+      console.log(
+        `exporting the web build${kind === 'floor' ? "'s floor (the tile an empty box)" : ''} for ${CATALOGUE_URL} …`,
+      );
       const env = kind === 'floor' ? { BENCH_FLOOR_TILE: '1' } : undefined;
       await exportWeb(dir, CATALOGUE_URL, { minify: !UNMINIFIED, env });
       console.log(`  exported in ${((performance.now() - started) / 1000).toFixed(1)} s to ${dir}`);
@@ -110,7 +118,10 @@ export interface SessionOptions {
  * started, and stops all of it afterwards, whatever happens. Fails after
  * `measure` has returned if the browser had any problem.
  */
-export async function withSession<T>(options: SessionOptions, measure: (session: BenchSession) => Promise<T>): Promise<T> {
+export async function withSession<T>(
+  options: SessionOptions,
+  measure: (session: BenchSession) => Promise<T>,
+): Promise<T> {
   const stops: (() => Promise<unknown>)[] = [];
   const lock = await takeLock();
   stops.push(() => new Promise((closed) => lock.close(closed)));
@@ -125,7 +136,12 @@ export async function withSession<T>(options: SessionOptions, measure: (session:
       seed: options.seed,
     });
     stops.push(() => catalogue.stop());
-    const host = await startStudioHost({ quiet: true, port: STUDIO_PORT, host: HOST_ADDRESS, catalogueUrl: catalogue.url });
+    const host = await startStudioHost({
+      quiet: true,
+      port: STUDIO_PORT,
+      host: HOST_ADDRESS,
+      catalogueUrl: catalogue.url,
+    });
     stops.push(() => host.stop());
     const base = launchOptions();
     const browser = await chromium.launch({ ...base, args: [...(base.args ?? []), ...(options.browserArgs ?? [])] });

@@ -13,7 +13,14 @@ export async function withFlickableList<T>(count: number, measure: (page: Page) 
   const seed = sharedSeed();
   const scenes: SeedScene[] = [...seed.scenes];
   for (let id = 10_001; scenes.length < count; id++) {
-    scenes.push({ id, sceneName: `场景 ${id}`, categoryId: seed.categories[0].id, levelName: `L_${id}`, pakName: 'P', projectName: 'X' });
+    scenes.push({
+      id,
+      sceneName: `场景 ${id}`,
+      categoryId: seed.categories[0].id,
+      levelName: `L_${id}`,
+      pakName: 'P',
+      projectName: 'X',
+    });
   }
   return withSession({ seed: { categories: seed.categories, scenes } }, async ({ page, host }) => {
     await connectToHome(page, host);

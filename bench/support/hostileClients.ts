@@ -100,7 +100,13 @@ export interface PhoneResult {
  * A phone from `from` that asks for the code every `everyMs` until `until()`
  * says stop, each time waiting for its answer at most `patienceMs`.
  */
-export async function phone(url: string, from: string, until: () => boolean, everyMs = 10, patienceMs = 2_000): Promise<PhoneResult> {
+export async function phone(
+  url: string,
+  from: string,
+  until: () => boolean,
+  everyMs = 10,
+  patienceMs = 2_000,
+): Promise<PhoneResult> {
   const result: PhoneResult = { asked: 0, latencies: [], unanswered: 0, connectFailed: false };
   const ws = new WebSocket(url, { localAddress: from, handshakeTimeout: 5_000 });
   const opened = await new Promise<boolean>((resolve) => {

@@ -63,7 +63,9 @@ async function main(): Promise<void> {
       for (const key of functionsOnStack(id)) total.set(key, (total.get(key) ?? 0) + ms);
       busy += ms;
     });
-    console.log(`${FLICKS} flicks over ${SCENES} scenes after ${SKIP}, CPU slowed ${CPU_RATE}×: main thread busy ${busy.toFixed(0)} ms (sampled, idle left out)`);
+    console.log(
+      `${FLICKS} flicks over ${SCENES} scenes after ${SKIP}, CPU slowed ${CPU_RATE}×: main thread busy ${busy.toFixed(0)} ms (sampled, idle left out)`,
+    );
     const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, TOP);
     console.log('in the function alone:');
     for (const [key, ms] of top(self)) console.log(`${ms.toFixed(1).padStart(8)} ms  ${key}`);
@@ -117,9 +119,11 @@ async function main(): Promise<void> {
     for (const [key, ms] of top(byPart)) console.log(`${ms.toFixed(1).padStart(8)} ms  ${key}`);
     for (const s of [...stretches].sort((a, b) => b.ms - a.ms).slice(0, 3)) {
       console.log(`a busy stretch of ${s.ms.toFixed(1)} ms:`);
-      for (const [key, ms] of [...s.parts].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`${ms.toFixed(1).padStart(8)} ms  ${key}`);
+      for (const [key, ms] of [...s.parts].sort((a, b) => b[1] - a[1]).slice(0, 12))
+        console.log(`${ms.toFixed(1).padStart(8)} ms  ${key}`);
       console.log('  with what it called:');
-      for (const [key, ms] of [...s.total].sort((a, b) => b[1] - a[1]).slice(0, TOP)) console.log(`${ms.toFixed(1).padStart(8)} ms  ${key}`);
+      for (const [key, ms] of [...s.total].sort((a, b) => b[1] - a[1]).slice(0, TOP))
+        console.log(`${ms.toFixed(1).padStart(8)} ms  ${key}`);
     }
   });
 }

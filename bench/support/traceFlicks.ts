@@ -38,7 +38,11 @@ async function main(): Promise<void> {
     cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
     const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
     await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: (process.env.TRACE_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink').split(',') },
+      traceConfig: {
+        includedCategories: (
+          process.env.TRACE_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink'
+        ).split(','),
+      },
       transferMode: 'ReportEvents',
     });
     await flick(page, FLICKS);
@@ -69,7 +73,9 @@ async function main(): Promise<void> {
       open.push({ end: e.ts + dur, name: e.name, inner: dur });
     }
     close(Infinity);
-    console.log(`${FLICKS} flicks over ${SCENES} scenes, CPU slowed ${CPU_RATE}×: main thread in trace events ${(top / 1000).toFixed(0)} ms`);
+    console.log(
+      `${FLICKS} flicks over ${SCENES} scenes, CPU slowed ${CPU_RATE}×: main thread in trace events ${(top / 1000).toFixed(0)} ms`,
+    );
     for (const [name, us] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
       console.log(`${(us / 1000).toFixed(1).padStart(9)} ms  ${name}`);
     }

@@ -24,9 +24,7 @@ export function radio(page: Page, name: string): Locator {
 
 /** An alert of the app's alert layer, known by its title. */
 export function alertBox(page: Page, title: string): Locator {
-  return page
-    .getByTestId(/^alert-\d+$/)
-    .filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+  return page.getByTestId(/^alert-\d+$/).filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 }
 
 /** Waits for the alert and checks its message (or that it has none). */

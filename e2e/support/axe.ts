@@ -44,7 +44,9 @@ async function withoutEmptyOverlays<T>(page: Page, run: () => Promise<T>): Promi
         (style.position === 'absolute' || style.position === 'fixed') &&
         style.pointerEvents === 'none' &&
         style.backgroundColor === 'rgba(0, 0, 0, 0)' &&
-        ['Top', 'Right', 'Bottom', 'Left'].every((side) => style.getPropertyValue(`border-${side.toLowerCase()}-width`) === '0px') &&
+        ['Top', 'Right', 'Bottom', 'Left'].every(
+          (side) => style.getPropertyValue(`border-${side.toLowerCase()}-width`) === '0px',
+        ) &&
         style.boxShadow === 'none';
       if (empty && style.display !== 'none') {
         element.dataset.axeSetAside = element.style.display;

@@ -32,7 +32,11 @@ const BASE_ARGS = [
 /** Launch options; with a Y4M file the browser's camera shows that video, and permission is granted unasked. */
 export function launchOptions(fakeVideo?: string): LaunchOptions {
   const camera = fakeVideo
-    ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${fakeVideo}`]
+    ? [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${fakeVideo}`,
+      ]
     : [];
   return { executablePath: CHROMIUM_PATH, args: [...BASE_ARGS, ...camera] };
 }
@@ -54,7 +58,11 @@ export type Guard = 'refuse' | 'watch';
  * about; the app opens sockets only to addresses a test gives it, all on
  * loopback, and the launch's proxy keeps any other one off the network.
  */
-export async function guardContext(context: BrowserContext, problems: string[], guard: Guard = 'refuse'): Promise<void> {
+export async function guardContext(
+  context: BrowserContext,
+  problems: string[],
+  guard: Guard = 'refuse',
+): Promise<void> {
   if (guard === 'watch') {
     context.on('request', (request) => {
       const url = request.url();
@@ -73,7 +81,8 @@ export async function guardContext(context: BrowserContext, problems: string[], 
   await context.addInitScript((mark) => {
     window.addEventListener('error', (event) => {
       const cause = (event.error as { cause?: unknown } | undefined)?.cause;
-      if (cause !== undefined) console.error(`${mark}${cause instanceof Error ? (cause.stack ?? cause.message) : String(cause)}`);
+      if (cause !== undefined)
+        console.error(`${mark}${cause instanceof Error ? (cause.stack ?? cause.message) : String(cause)}`);
     });
   }, CAUSE_MARK);
   context.on('page', (page) => watchPage(page, problems));
@@ -89,7 +98,11 @@ function watchPage(page: Page, problems: string[]): void {
   page.on('crash', () => problems.push('page crashed'));
 }
 
-export async function newAppContext(browser: Browser, problems: string[], guard: Guard = 'refuse'): Promise<BrowserContext> {
+export async function newAppContext(
+  browser: Browser,
+  problems: string[],
+  guard: Guard = 'refuse',
+): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await guardContext(context, problems, guard);
   return context;

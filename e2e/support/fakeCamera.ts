@@ -21,11 +21,22 @@ export async function qrCodeVideo(text: string): Promise<string> {
   if (existsSync(video)) return video;
   await QRCode.toFile(picture, text, { type: 'png', width: 360, margin: 4, errorCorrectionLevel: 'M' });
   await run('ffmpeg', [
-    '-loglevel', 'error', '-y',
-    '-loop', '1', '-i', picture,
-    '-vf', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p',
-    '-r', '10', '-frames:v', '10',
-    '-f', 'yuv4mpegpipe', video + '.part',
+    '-loglevel',
+    'error',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    picture,
+    '-vf',
+    'pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p',
+    '-r',
+    '10',
+    '-frames:v',
+    '10',
+    '-f',
+    'yuv4mpegpipe',
+    video + '.part',
   ]);
   // Only a finished file gets the name that later runs reuse.
   renameSync(video + '.part', video);
@@ -41,5 +52,8 @@ export function isDecoderUrl(url: string): boolean {
 
 /** The page's requests for the QR decoder fail, as where it was never served. */
 export async function withoutDecoder(page: Page): Promise<void> {
-  await page.route((url) => url.pathname.endsWith('.wasm'), (route) => route.fulfill({ status: 404, body: 'not found' }));
+  await page.route(
+    (url) => url.pathname.endsWith('.wasm'),
+    (route) => route.fulfill({ status: 404, body: 'not found' }),
+  );
 }

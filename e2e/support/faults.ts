@@ -101,14 +101,19 @@ export async function startFaultyCatalogue(): Promise<FaultyCatalogue> {
   const sockets = new Set<Socket>();
 
   /** The reference's answer to the same request. */
-  function forward(req: http.IncomingMessage, body: Buffer): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  function forward(
+    req: http.IncomingMessage,
+    body: Buffer,
+  ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
     return new Promise((resolve, reject) => {
       const upstream = http.request(
         { host: APP_HOST, port: reference.port, method: req.method, path: req.url, headers: req.headers },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) }));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
           res.on('error', reject);
         },
       );
@@ -154,15 +159,21 @@ export async function startFaultyCatalogue(): Promise<FaultyCatalogue> {
       return;
     }
     if (fault?.kind === 'status') {
-      res.writeHead(fault.status, { ...CORS, 'Content-Type': 'application/json' }).end(`{"code":${fault.status},"msg":"injected"}`);
+      res
+        .writeHead(fault.status, { ...CORS, 'Content-Type': 'application/json' })
+        .end(`{"code":${fault.status},"msg":"injected"}`);
       return;
     }
     if (fault?.kind === 'html') {
-      res.writeHead(200, { ...CORS, 'Content-Type': 'text/html' }).end('<!doctype html><html><body><h1>Sign in</h1></body></html>');
+      res
+        .writeHead(200, { ...CORS, 'Content-Type': 'text/html' })
+        .end('<!doctype html><html><body><h1>Sign in</h1></body></html>');
       return;
     }
     if (fault?.kind === 'invalidJson') {
-      res.writeHead(200, { ...CORS, 'Content-Type': 'application/json' }).end('{"code":200,"data":{"records":[{"id":1,');
+      res
+        .writeHead(200, { ...CORS, 'Content-Type': 'application/json' })
+        .end('{"code":200,"data":{"records":[{"id":1,');
       return;
     }
     const answer = await forward(req, body);

@@ -65,7 +65,12 @@ export const test = base.extend<Fixtures>({
   },
 
   catalogue: async ({ catalogueSeed }, provide) => {
-    const catalogue = await startCatalogue({ port: CATALOGUE_PORT, host: APP_HOST, publicBaseUrl: CATALOGUE_URL, seed: catalogueSeed });
+    const catalogue = await startCatalogue({
+      port: CATALOGUE_PORT,
+      host: APP_HOST,
+      publicBaseUrl: CATALOGUE_URL,
+      seed: catalogueSeed,
+    });
     await provide(catalogue);
     await catalogue.stop();
   },

@@ -14,7 +14,10 @@ import { encodeCommand, getAuthCodeCmd } from '../../src/link/protocol';
 const GET_AUTH_CODE = encodeCommand(getAuthCodeCmd);
 
 /** The frames of the host's record from its `from`th on, the liveness probes left out (judged on the whole record). */
-export function withoutProbes<F extends Pick<ReceivedFrame, 'connection' | 'text'>>(frames: readonly F[], from = 0): F[] {
+export function withoutProbes<F extends Pick<ReceivedFrame, 'connection' | 'text'>>(
+  frames: readonly F[],
+  from = 0,
+): F[] {
   const asked = new Set<number>();
   return frames.filter((frame, index) => {
     let probe = false;

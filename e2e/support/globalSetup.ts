@@ -49,7 +49,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // one line naming what to install (npm test has checked already; this is
   // for `playwright test` on its own).
   try {
-    execFileSync(process.execPath, [resolve(__dirname, '..', '..', 'scripts', 'preflight.js'), 'test'], { stdio: 'inherit' });
+    execFileSync(process.execPath, [resolve(__dirname, '..', '..', 'scripts', 'preflight.js'), 'test'], {
+      stdio: 'inherit',
+    });
   } catch {
     throw new Error('the browser tests cannot run on this machine yet: see the preflight line above');
   }

@@ -14,7 +14,10 @@ const USED = '/studio/scene-used';
 
 const allIds = shared.scenes.map((s) => s.id).sort((a, b) => a - b);
 const idsOfCategory = (categoryId: number) =>
-  shared.scenes.filter((s) => s.categoryId === categoryId).map((s) => s.id).sort((a, b) => a - b);
+  shared.scenes
+    .filter((s) => s.categoryId === categoryId)
+    .map((s) => s.id)
+    .sort((a, b) => a - b);
 
 let catalogue: RunningCatalogue;
 let base: string;
@@ -25,7 +28,14 @@ beforeAll(async () => {
 afterAll(() => catalogue.stop());
 
 describe('refusals', () => {
-  type Refusal = [label: string, method: 'GET' | 'POST', path: string, body: string | undefined, status: number, msg: RegExp];
+  type Refusal = [
+    label: string,
+    method: 'GET' | 'POST',
+    path: string,
+    body: string | undefined,
+    status: number,
+    msg: RegExp,
+  ];
   const badSave = (body: string, msg: RegExp): Refusal => [`favourite save of ${body}`, 'POST', SAVE, body, 400, msg];
   test.each<Refusal>([
     ['unknown path', 'GET', '/scene/nothing?page=1', undefined, 404, /GET \/scene\/nothing$/],
@@ -43,7 +53,14 @@ describe('refusals', () => {
     ['category that is no id', 'GET', `${SCENES}?categoryId=news`, undefined, 400, /^categoryId /],
     ['favourites without cdk', 'GET', `${FAVOURITES}?page=1&limit=16`, undefined, 400, /^cdk is required/],
     ['recent use without cdk', 'GET', `${RECENT}?page=1&limit=16&use=recentlyUsed`, undefined, 400, /^cdk is required/],
-    ['recent use of another kind', 'GET', `${RECENT}?cdk=a&use=mostUsed`, undefined, 400, /^use must be "recentlyUsed"/],
+    [
+      'recent use of another kind',
+      'GET',
+      `${RECENT}?cdk=a&use=mostUsed`,
+      undefined,
+      400,
+      /^use must be "recentlyUsed"/,
+    ],
     ['scene info without id', 'GET', INFO, undefined, 400, /^id is required/],
     ['scene info by a text', 'GET', `${INFO}?id=abc`, undefined, 400, /^id must be a scene id/],
     ['scene info of an unknown scene', 'GET', `${INFO}?id=999`, undefined, 404, /^no scene with id 999$/],
@@ -61,21 +78,53 @@ describe('refusals', () => {
     ['favourite of an unknown scene', 'POST', SAVE, '{"sceneId": 999, "cdk": "a"}', 404, /^no scene with id 999$/],
     ['use of an unknown scene', 'POST', USED, '{"sceneId": 999, "cdk": "a"}', 404, /^no scene with id 999$/],
     ['overlong cdk', 'POST', USED, JSON.stringify({ sceneId: 101, cdk: 'x'.repeat(300) }), 400, /^cdk is longer/],
-    ['body over 64 KB', 'POST', SAVE, JSON.stringify({ sceneId: 101, cdk: 'a', pad: 'x'.repeat(70_000) }), 413, /too large/],
+    [
+      'body over 64 KB',
+      'POST',
+      SAVE,
+      JSON.stringify({ sceneId: 101, cdk: 'a', pad: 'x'.repeat(70_000) }),
+      413,
+      /too large/,
+    ],
     // A message that wrote such a value out would overflow the stack, or cost more than the refusal.
-    ['a cdk nested 10,000 deep', 'POST', SAVE, `{"sceneId": 101, "cdk": ${'['.repeat(10_000)}${']'.repeat(10_000)}}`, 400, /^the body is nested deeper than 8 levels$/],
-    ['a member nested 9 deep', 'POST', USED, `{"sceneId": 101, "cdk": "a", "x": ${'['.repeat(9)}${']'.repeat(9)}}`, 400, /nested deeper/],
-    ['a cdk that is a long array', 'POST', SAVE, JSON.stringify({ sceneId: 101, cdk: Array(5_000).fill(7) }), 400, /^cdk must be a text, got "\[…\]"$/],
-    ['a scene id that is a wide object', 'POST', SAVE, JSON.stringify({ sceneId: Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, i])), cdk: 'a' }), 400, /got "\{…\}"$/],
-  ])(
-    '%s is refused with a JSON reason',
-    async (_label, method, path, body, status, msg) => {
-      const answer = await call(base, path, { method, headers: body === undefined ? {} : JSON_TYPE, body });
-      expect(answer.status).toBe(status);
-      expect(answer.contentType).toMatch(/^application\/json/);
-      expect(answer.body).toEqual({ code: status, msg: expect.stringMatching(msg) });
-    },
-  );
+    [
+      'a cdk nested 10,000 deep',
+      'POST',
+      SAVE,
+      `{"sceneId": 101, "cdk": ${'['.repeat(10_000)}${']'.repeat(10_000)}}`,
+      400,
+      /^the body is nested deeper than 8 levels$/,
+    ],
+    [
+      'a member nested 9 deep',
+      'POST',
+      USED,
+      `{"sceneId": 101, "cdk": "a", "x": ${'['.repeat(9)}${']'.repeat(9)}}`,
+      400,
+      /nested deeper/,
+    ],
+    [
+      'a cdk that is a long array',
+      'POST',
+      SAVE,
+      JSON.stringify({ sceneId: 101, cdk: Array(5_000).fill(7) }),
+      400,
+      /^cdk must be a text, got "\[…\]"$/,
+    ],
+    [
+      'a scene id that is a wide object',
+      'POST',
+      SAVE,
+      JSON.stringify({ sceneId: Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, i])), cdk: 'a' }),
+      400,
+      /got "\{…\}"$/,
+    ],
+  ])('%s is refused with a JSON reason', async (_label, method, path, body, status, msg) => {
+    const answer = await call(base, path, { method, headers: body === undefined ? {} : JSON_TYPE, body });
+    expect(answer.status).toBe(status);
+    expect(answer.contentType).toMatch(/^application\/json/);
+    expect(answer.body).toEqual({ code: status, msg: expect.stringMatching(msg) });
+  });
 });
 
 describe('paging', () => {
@@ -123,7 +172,10 @@ describe('category list and scene info', () => {
 
   test('scene info by id', async () => {
     const answer = await call(base, `${INFO}?id=112`);
-    expect(answer.body).toMatchObject({ code: 200, data: { id: 112, sceneName: '名人专访', levelName: 'L_Studio_112' } });
+    expect(answer.body).toMatchObject({
+      code: 200,
+      data: { id: 112, sceneName: '名人专访', levelName: 'L_Studio_112' },
+    });
   });
 });
 
@@ -167,7 +219,8 @@ describe('favourites', () => {
     const cdk = 'between pages';
     const saved = allIds.slice(0, 40);
     for (const sceneId of saved) await post(base, SAVE, { sceneId, cdk });
-    const page = async (n: number) => ids(await call(base, `${FAVOURITES}?cdk=${encodeURIComponent(cdk)}&page=${n}&limit=16`));
+    const page = async (n: number) =>
+      ids(await call(base, `${FAVOURITES}?cdk=${encodeURIComponent(cdk)}&page=${n}&limit=16`));
     const first = await page(1);
     // Newest first.
     expect(first).toEqual([...saved].reverse().slice(0, 16));

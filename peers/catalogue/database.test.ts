@@ -69,7 +69,9 @@ describe('database file', () => {
 
   test('a seed that does not hold together is refused at start', async () => {
     const broken: CatalogueSeed = { ...tinySeed, scenes: [{ ...tinySeed.scenes[0], categoryId: 404 }] };
-    await expect(startCatalogue({ dbFile: path.join(dir, 'broken.sqlite'), seed: broken })).rejects.toThrow(/scene 1 names category 404/);
+    await expect(startCatalogue({ dbFile: path.join(dir, 'broken.sqlite'), seed: broken })).rejects.toThrow(
+      /scene 1 names category 404/,
+    );
   });
 });
 

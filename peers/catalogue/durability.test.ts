@@ -49,7 +49,10 @@ test('kill -9 during many parallel writes loses no acknowledged write and leaves
       const cdk = `kill-${w}-${n}`;
       const sceneId = [101, 110, 120, 201][n % 4];
       try {
-        const answer = await post(url, n % 2 === 0 ? '/module/sceneCollect/save' : '/studio/scene-used', { sceneId, cdk });
+        const answer = await post(url, n % 2 === 0 ? '/module/sceneCollect/save' : '/studio/scene-used', {
+          sceneId,
+          cdk,
+        });
         if (answer.status === 200) acknowledged.push({ cdk, sceneId });
       } catch {
         // The connection went with the process.
@@ -68,7 +71,9 @@ test('kill -9 during many parallel writes loses no acknowledged write and leaves
   try {
     expect(db.prepare('PRAGMA integrity_check').all()).toEqual([{ integrity_check: 'ok' }]);
     const rows = db
-      .prepare("SELECT cdk, sceneId FROM favourite WHERE cdk LIKE 'kill-%' UNION ALL SELECT cdk, sceneId FROM recent_use WHERE cdk LIKE 'kill-%'")
+      .prepare(
+        "SELECT cdk, sceneId FROM favourite WHERE cdk LIKE 'kill-%' UNION ALL SELECT cdk, sceneId FROM recent_use WHERE cdk LIKE 'kill-%'",
+      )
       .all() as { cdk: string; sceneId: number }[];
     const stored = new Set(rows.map((r) => `${r.cdk} ${r.sceneId}`));
     const lost = acknowledged.filter((a) => !stored.has(`${a.cdk} ${a.sceneId}`));

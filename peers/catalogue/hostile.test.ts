@@ -48,7 +48,10 @@ describe('time limits and the connection cap', () => {
     [{ headersTimeout: 0 }, /headersTimeout must be a whole number above 0/],
     [{ requestTimeout: 1_000, headersTimeout: 2_000 }, /must not exceed requestTimeout/],
     [{ maxConnections: 1.5 }, /maxConnections/],
-    [{ maxConnections: 50, maxConnectionsPerAddress: 60 }, /maxConnectionsPerAddress \(60\) must not exceed maxConnections \(50\)/],
+    [
+      { maxConnections: 50, maxConnectionsPerAddress: 60 },
+      /maxConnectionsPerAddress \(60\) must not exceed maxConnections \(50\)/,
+    ],
   ])('limits %j are refused before anything listens', async (limits, message) => {
     await expect(startCatalogue({ limits })).rejects.toThrow(message);
   });
@@ -76,7 +79,10 @@ describe('time limits and the connection cap', () => {
       [
         'a body promised and never sent',
         (port) =>
-          rawClient(port, `POST ${SAVE} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"sce`),
+          rawClient(
+            port,
+            `POST ${SAVE} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"sce`,
+          ),
       ],
       [
         'a kept-alive connection idle after its answer',
@@ -86,15 +92,19 @@ describe('time limits and the connection cap', () => {
           return client;
         },
       ],
-    ])('%s is closed, while a normal client is answered', async (label, start) => {
-      const stalled = await Promise.all(Array.from({ length: 20 }, () => start(service.port)));
-      const started = Date.now();
-      const answer = await call(service.url, CATEGORIES);
-      expect(answer.status).toBe(200);
-      await Promise.all(stalled.map((client) => closedWithin(client, GRACE_MS, label)));
-      // Closed by its limit, not by accident on the way in.
-      expect(Date.now() - started).toBeGreaterThanOrEqual(LIMITS.headersTimeout - 100);
-    }, 3 * GRACE_MS);
+    ])(
+      '%s is closed, while a normal client is answered',
+      async (label, start) => {
+        const stalled = await Promise.all(Array.from({ length: 20 }, () => start(service.port)));
+        const started = Date.now();
+        const answer = await call(service.url, CATEGORIES);
+        expect(answer.status).toBe(200);
+        await Promise.all(stalled.map((client) => closedWithin(client, GRACE_MS, label)));
+        // Closed by its limit, not by accident on the way in.
+        expect(Date.now() - started).toBeGreaterThanOrEqual(LIMITS.headersTimeout - 100);
+      },
+      3 * GRACE_MS,
+    );
   });
 
   test('connections beyond the cap are closed at once, and the cap frees up as stalled ones are cut', async () => {
@@ -134,7 +144,9 @@ describe('what one address may hold', () => {
       await Promise.all(held.slice(10).map((client) => closedWithin(client, 10_000, 'a socket past the cap')));
       expect(held.slice(0, 10).some((client) => client.isClosed())).toBe(false);
       for (let i = 0; i < 5; i++) {
-        expect((await getWithHost(service.port, CATEGORIES, `127.0.0.1:${service.port}`, '127.0.0.4')).status).toBe(200);
+        expect((await getWithHost(service.port, CATEGORIES, `127.0.0.1:${service.port}`, '127.0.0.4')).status).toBe(
+          200,
+        );
       }
       // A place that is let go is free for the same address again.
       held[0].socket.destroy();
@@ -154,18 +166,22 @@ describe('cover addresses', () => {
   });
   afterAll(() => service.stop());
 
-  test.each(['attacker.example', 'attacker.example:80', 'evil.example:PORT', 'localhost:PORT', '127.0.0.2:PORT', '[::1]:PORT'])(
-    'listening on one address, Host %s does not change them',
-    async (hostHeader) => {
-      const answer = await getWithHost(service.port, `${INFO}?id=101`, hostHeader.replace('PORT', String(service.port)));
-      expect(answer.status).toBe(200);
-      expect(answer.body.data.cover).toBe(`http://127.0.0.1:${service.port}/covers/101.png`);
-      const page = await getWithHost(service.port, `${SCENES}?page=1&limit=2`, hostHeader);
-      for (const record of page.body.data.records) {
-        expect(record.cover).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${service.port}/covers/`));
-      }
-    },
-  );
+  test.each([
+    'attacker.example',
+    'attacker.example:80',
+    'evil.example:PORT',
+    'localhost:PORT',
+    '127.0.0.2:PORT',
+    '[::1]:PORT',
+  ])('listening on one address, Host %s does not change them', async (hostHeader) => {
+    const answer = await getWithHost(service.port, `${INFO}?id=101`, hostHeader.replace('PORT', String(service.port)));
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.cover).toBe(`http://127.0.0.1:${service.port}/covers/101.png`);
+    const page = await getWithHost(service.port, `${SCENES}?page=1&limit=2`, hostHeader);
+    for (const record of page.body.data.records) {
+      expect(record.cover).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${service.port}/covers/`));
+    }
+  });
 
   describe('listening on every interface', () => {
     const own: OwnNames = {
@@ -197,7 +213,10 @@ describe('cover addresses', () => {
     });
 
     test('a public address, when given, wins over any Host', () => {
-      const fixed = coverBaseResolver({ host: '0.0.0.0', basePath: '', publicBaseUrl: 'http://cat.studio:80/' }, () => own);
+      const fixed = coverBaseResolver(
+        { host: '0.0.0.0', basePath: '', publicBaseUrl: 'http://cat.studio:80/' },
+        () => own,
+      );
       expect(fixed('192.168.5.20:8787', 8787)).toBe('http://cat.studio:80');
       expect(fixed('attacker.example', 8787)).toBe('http://cat.studio:80');
     });
@@ -217,7 +236,11 @@ describe('codes that are not UTF-8', () => {
     ['an overlong form of "/"', '%C0%AF'],
     ['an encoded surrogate', '%ED%A0%80'],
   ])('%s in a query is refused with 400', async (_label, cdk) => {
-    for (const path of [`${SCENES}?categoryId=&page=1&limit=16&cdk=${cdk}`, `${FAVOURITES}?cdk=${cdk}`, `${RECENT}?cdk=${cdk}&use=recentlyUsed`]) {
+    for (const path of [
+      `${SCENES}?categoryId=&page=1&limit=16&cdk=${cdk}`,
+      `${FAVOURITES}?cdk=${cdk}`,
+      `${RECENT}?cdk=${cdk}&use=recentlyUsed`,
+    ]) {
       const answer = await call(service.url, path);
       expect(answer.status).toBe(400);
       expect(answer.body).toEqual({ code: 400, msg: 'cdk is not valid UTF-8' });
@@ -225,8 +248,16 @@ describe('codes that are not UTF-8', () => {
   });
 
   test.each([
-    ['a byte that starts no character', Buffer.concat([Buffer.from('{"sceneId": 101, "cdk": "a'), Buffer.from([0xff]), Buffer.from('"}')]), /the body is not valid UTF-8/],
-    ['a lone surrogate written as an escape', Buffer.from('{"sceneId": 101, "cdk": "a\\ud800"}'), /^cdk is not valid UTF-8/],
+    [
+      'a byte that starts no character',
+      Buffer.concat([Buffer.from('{"sceneId": 101, "cdk": "a'), Buffer.from([0xff]), Buffer.from('"}')]),
+      /the body is not valid UTF-8/,
+    ],
+    [
+      'a lone surrogate written as an escape',
+      Buffer.from('{"sceneId": 101, "cdk": "a\\ud800"}'),
+      /^cdk is not valid UTF-8/,
+    ],
   ])('%s in a body is refused with 400, and nothing is saved', async (_label, body, message) => {
     const answer = await call(service.url, SAVE, { method: 'POST', headers: JSON_TYPE, body });
     expect(answer.status).toBe(400);
@@ -242,6 +273,8 @@ describe('codes that are not UTF-8', () => {
     expect(ids(first)).toEqual([104]);
     expect(ids(await call(service.url, `${FAVOURITES}?cdk=${encodeURIComponent('演播室-Ö')}`))).toEqual([105]);
     const page = await call(service.url, `${SCENES}?categoryId=&page=1&limit=16&cdk=${encodeURIComponent('演播室-Ä')}`);
-    expect(page.body.data.records.filter((r: { collected: boolean }) => r.collected).map((r: { id: number }) => r.id)).toEqual([104]);
+    expect(
+      page.body.data.records.filter((r: { collected: boolean }) => r.collected).map((r: { id: number }) => r.id),
+    ).toEqual([104]);
   });
 });

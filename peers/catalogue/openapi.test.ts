@@ -63,7 +63,9 @@ describe('the document', () => {
   test('is OpenAPI 3, and holds every route of the service, and no other', () => {
     expect(document.openapi).toMatch(/^3\./);
     const routes = service.routes().map((r) => `${r.method} ${documentPath(r.url)}`);
-    const documented = Object.entries(document.paths).flatMap(([path, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${path}`));
+    const documented = Object.entries(document.paths).flatMap(([path, ops]) =>
+      Object.keys(ops).map((m) => `${m.toUpperCase()} ${path}`),
+    );
     expect(routes.length).toBeGreaterThanOrEqual(9);
     expect(documented.sort()).toEqual(routes.sort());
   });
@@ -89,7 +91,12 @@ describe('the document', () => {
         if (json) expect((inlined(json) as { example?: unknown }).example).toBeDefined();
       }
     }
-    expect(Object.keys(document.components.schemas).sort()).toEqual(['Category', 'Refusal', 'ScenePage', 'SceneRecord']);
+    expect(Object.keys(document.components.schemas).sort()).toEqual([
+      'Category',
+      'Refusal',
+      'ScenePage',
+      'SceneRecord',
+    ]);
   });
 
   test('every example is valid against its own schema', () => {
@@ -129,7 +136,12 @@ describe('every answer is valid against the document', () => {
     ['all scenes with hearts', 'GET', '/scene/scene-category/list?categoryId=&page=1&limit=16&cdk=contract', null],
     ['a favourite removed', 'POST', '/module/sceneCollect/delete', favourite(104)],
     ['a use reported', 'POST', '/studio/scene-used', favourite(110)],
-    ['recent use', 'GET', '/module/sceneUseEntity/getRecentUseScene?cdk=contract&page=1&limit=16&use=recentlyUsed', null],
+    [
+      'recent use',
+      'GET',
+      '/module/sceneUseEntity/getRecentUseScene?cdk=contract&page=1&limit=16&use=recentlyUsed',
+      null,
+    ],
     ['scene info', 'GET', '/module/scene/getSceneInfoById?id=112', null],
     ['a refused page', 'GET', '/scene/scene-category/list?page=0', null],
     ['favourites without a code', 'GET', '/module/sceneCollect/list?page=1', null],
@@ -178,36 +190,63 @@ describe("the document's requests refuse what the service refuses", () => {
 
   /** `limit`: the contract takes it for any catalogue, and this service refuses it for its own ids. */
   type Case = [label: string, method: 'GET' | 'POST', path: string, body: unknown, limit?: 'this service refuses'];
-  const rows = (cases: Case[]) => cases.map(([label, method, path, body, limit]) => [label, method, path, body, limit ?? null] as const);
-  test.each(rows([
-    ["the app's first page", 'GET', '/scene/scene-category/list?categoryId=&page=1&limit=16&cdk=Unknow', null],
-    ['a negative category', 'GET', '/scene/scene-category/list?categoryId=-3&page=1&limit=16', null],
-    ['a category by name', 'GET', '/scene/scene-category/list?categoryId=news', null, 'this service refuses'],
-    ['a category by 19 digits', 'GET', '/scene/scene-category/list?categoryId=1790000000000000001', null, 'this service refuses'],
-    ['page 0', 'GET', '/scene/scene-category/list?page=0', null],
-    ['page with a fraction', 'GET', '/scene/scene-category/list?page=1.5', null],
-    ['the last page a number holds', 'GET', '/scene/scene-category/list?page=1000000000', null],
-    ['a page beyond it', 'GET', '/scene/scene-category/list?page=1000000001', null],
-    ['the largest page', 'GET', '/module/sceneCollect/list?cdk=a&limit=100', null],
-    ['a page too large', 'GET', '/module/sceneCollect/list?cdk=a&limit=101', null],
-    ['favourites without a code', 'GET', '/module/sceneCollect/list?page=1', null],
-    ['a code of 256', 'GET', `/module/sceneCollect/list?cdk=${'c'.repeat(256)}`, null],
-    ['a code of 257', 'GET', `/module/sceneCollect/list?cdk=${'c'.repeat(257)}`, null],
-    ['recent use of another kind', 'GET', '/module/sceneUseEntity/getRecentUseScene?cdk=a&use=mostUsed', null],
-    ['scene info by digits', 'GET', '/module/scene/getSceneInfoById?id=101', null],
-    ['scene info by a name', 'GET', '/module/scene/getSceneInfoById?id=abc', null, 'this service refuses'],
-    ['scene info by 19 digits', 'GET', '/module/scene/getSceneInfoById?id=1790000000000000001', null, 'this service refuses'],
-    ['scene info by an empty id', 'GET', '/module/scene/getSceneInfoById?id=', null],
-    ['scene info without an id', 'GET', '/module/scene/getSceneInfoById', null],
-    ['a favourite by number', 'POST', '/module/sceneCollect/save', { sceneId: 101, cdk: 'a' }],
-    ['a favourite by digits', 'POST', '/module/sceneCollect/save', { sceneId: '101', cdk: 'a' }],
-    ['a favourite by a fraction', 'POST', '/module/sceneCollect/save', { sceneId: 101.5, cdk: 'a' }],
-    ['a favourite by a name', 'POST', '/module/sceneCollect/save', { sceneId: '101abc', cdk: 'a' }, 'this service refuses'],
-    ['a favourite by 19 digits as text', 'POST', '/module/sceneCollect/save', { sceneId: '1790000000000000001', cdk: 'a' }, 'this service refuses'],
-    ['a favourite without a code', 'POST', '/module/sceneCollect/delete', { sceneId: 101 }],
-    ['a favourite with a number for a code', 'POST', '/module/sceneCollect/delete', { sceneId: 101, cdk: 7 }],
-    ['a list for a body', 'POST', '/studio/scene-used', [101, 'a']],
-  ]))('%s', async (_label, method, path, body, limit) => {
+  const rows = (cases: Case[]) =>
+    cases.map(([label, method, path, body, limit]) => [label, method, path, body, limit ?? null] as const);
+  test.each(
+    rows([
+      ["the app's first page", 'GET', '/scene/scene-category/list?categoryId=&page=1&limit=16&cdk=Unknow', null],
+      ['a negative category', 'GET', '/scene/scene-category/list?categoryId=-3&page=1&limit=16', null],
+      ['a category by name', 'GET', '/scene/scene-category/list?categoryId=news', null, 'this service refuses'],
+      [
+        'a category by 19 digits',
+        'GET',
+        '/scene/scene-category/list?categoryId=1790000000000000001',
+        null,
+        'this service refuses',
+      ],
+      ['page 0', 'GET', '/scene/scene-category/list?page=0', null],
+      ['page with a fraction', 'GET', '/scene/scene-category/list?page=1.5', null],
+      ['the last page a number holds', 'GET', '/scene/scene-category/list?page=1000000000', null],
+      ['a page beyond it', 'GET', '/scene/scene-category/list?page=1000000001', null],
+      ['the largest page', 'GET', '/module/sceneCollect/list?cdk=a&limit=100', null],
+      ['a page too large', 'GET', '/module/sceneCollect/list?cdk=a&limit=101', null],
+      ['favourites without a code', 'GET', '/module/sceneCollect/list?page=1', null],
+      ['a code of 256', 'GET', `/module/sceneCollect/list?cdk=${'c'.repeat(256)}`, null],
+      ['a code of 257', 'GET', `/module/sceneCollect/list?cdk=${'c'.repeat(257)}`, null],
+      ['recent use of another kind', 'GET', '/module/sceneUseEntity/getRecentUseScene?cdk=a&use=mostUsed', null],
+      ['scene info by digits', 'GET', '/module/scene/getSceneInfoById?id=101', null],
+      ['scene info by a name', 'GET', '/module/scene/getSceneInfoById?id=abc', null, 'this service refuses'],
+      [
+        'scene info by 19 digits',
+        'GET',
+        '/module/scene/getSceneInfoById?id=1790000000000000001',
+        null,
+        'this service refuses',
+      ],
+      ['scene info by an empty id', 'GET', '/module/scene/getSceneInfoById?id=', null],
+      ['scene info without an id', 'GET', '/module/scene/getSceneInfoById', null],
+      ['a favourite by number', 'POST', '/module/sceneCollect/save', { sceneId: 101, cdk: 'a' }],
+      ['a favourite by digits', 'POST', '/module/sceneCollect/save', { sceneId: '101', cdk: 'a' }],
+      ['a favourite by a fraction', 'POST', '/module/sceneCollect/save', { sceneId: 101.5, cdk: 'a' }],
+      [
+        'a favourite by a name',
+        'POST',
+        '/module/sceneCollect/save',
+        { sceneId: '101abc', cdk: 'a' },
+        'this service refuses',
+      ],
+      [
+        'a favourite by 19 digits as text',
+        'POST',
+        '/module/sceneCollect/save',
+        { sceneId: '1790000000000000001', cdk: 'a' },
+        'this service refuses',
+      ],
+      ['a favourite without a code', 'POST', '/module/sceneCollect/delete', { sceneId: 101 }],
+      ['a favourite with a number for a code', 'POST', '/module/sceneCollect/delete', { sceneId: 101, cdk: 7 }],
+      ['a list for a body', 'POST', '/studio/scene-used', [101, 'a']],
+    ]),
+  )('%s', async (_label, method, path, body, limit) => {
     const response = await fetch(service.url + path, {
       method,
       headers: body === null ? {} : JSON_TYPE,
@@ -244,9 +283,23 @@ describe('the lint of the recommended rules', () => {
       const run = await new Promise<{ code: number | null; out: string }>((resolve) => {
         execFile(
           process.execPath,
-          ['--require', guard, cli, 'lint', file, '--config', path.join(__dirname, 'redocly.yaml'), '--format', 'stylish'],
-          { env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true', NO_COLOR: '1' }, timeout: 25_000 },
-          (error, stdout, stderr) => resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, out: stdout + stderr }),
+          [
+            '--require',
+            guard,
+            cli,
+            'lint',
+            file,
+            '--config',
+            path.join(__dirname, 'redocly.yaml'),
+            '--format',
+            'stylish',
+          ],
+          {
+            env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true', NO_COLOR: '1' },
+            timeout: 25_000,
+          },
+          (error, stdout, stderr) =>
+            resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, out: stdout + stderr }),
         );
       });
       expect(run.out).not.toMatch(/NETWORK /);

@@ -43,7 +43,10 @@ export function catalogueRoutes({ store, covers, coverBase }: RouteContext) {
     projectName: row.projectName,
     categoryId: row.categoryId,
   });
-  const toRecord = (request: FastifyRequest, row: SceneRow) => ({ ...sceneFields(request, row), collected: row.collected });
+  const toRecord = (request: FastifyRequest, row: SceneRow) => ({
+    ...sceneFields(request, row),
+    collected: row.collected,
+  });
 
   const pageAnswer = (request: FastifyRequest, result: RowPage, page: number, limit: number) =>
     ok({
@@ -108,19 +111,32 @@ export function catalogueRoutes({ store, covers, coverBase }: RouteContext) {
     });
 
     // Answered only once the change is committed.
-    const sceneAction = (change: (cdk: string, sceneId: number) => Promise<void>) => async (request: FastifyRequest) => {
-      const body = jsonBody(request.body);
-      const sceneId = sceneIdValue(body.sceneId, 'sceneId');
-      const cdk = cdkValue(body.cdk);
-      schemaAgrees(request);
-      existingScene(sceneId);
-      await change(cdk, sceneId);
-      return ok({ data: { sceneId, cdk } });
-    };
-    api.post('/module/sceneCollect/save', checked(schemas.saveFavourite), sceneAction((cdk, id) => store.saveFavourite(cdk, id)));
+    const sceneAction =
+      (change: (cdk: string, sceneId: number) => Promise<void>) => async (request: FastifyRequest) => {
+        const body = jsonBody(request.body);
+        const sceneId = sceneIdValue(body.sceneId, 'sceneId');
+        const cdk = cdkValue(body.cdk);
+        schemaAgrees(request);
+        existingScene(sceneId);
+        await change(cdk, sceneId);
+        return ok({ data: { sceneId, cdk } });
+      };
+    api.post(
+      '/module/sceneCollect/save',
+      checked(schemas.saveFavourite),
+      sceneAction((cdk, id) => store.saveFavourite(cdk, id)),
+    );
     // Deleting what is not a favourite is not an error: the heart may simply be stale.
-    api.post('/module/sceneCollect/delete', checked(schemas.deleteFavourite), sceneAction((cdk, id) => store.deleteFavourite(cdk, id)));
-    api.post('/studio/scene-used', checked(schemas.sceneUsed), sceneAction((cdk, id) => store.recordUse(cdk, id)));
+    api.post(
+      '/module/sceneCollect/delete',
+      checked(schemas.deleteFavourite),
+      sceneAction((cdk, id) => store.deleteFavourite(cdk, id)),
+    );
+    api.post(
+      '/studio/scene-used',
+      checked(schemas.sceneUsed),
+      sceneAction((cdk, id) => store.recordUse(cdk, id)),
+    );
 
     api.get('/module/scene/getSceneInfoById', checked(schemas.sceneInfo), async (request) => {
       const id = requiredSceneId(query(request), 'id');
@@ -129,15 +145,19 @@ export function catalogueRoutes({ store, covers, coverBase }: RouteContext) {
       return ok({ data: sceneFields(request, scene) });
     });
 
-    api.get<{ Params: { file: string } }>('/covers/:file', checked(schemas.cover), async (request, reply: FastifyReply) => {
-      const match = /^([1-9][0-9]{0,15})\.png$/.exec(request.params.file);
-      if (!match) throw new RequestError(404, `no cover ${shown(request.params.file)}`);
-      schemaAgrees(request);
-      const scene = existingScene(sceneIdValue(match[1], 'cover id'));
-      return reply
-        .header('Content-Type', 'image/png')
-        .header('Cache-Control', 'public, max-age=86400')
-        .send(covers.get(scene.id, scene.categoryId));
-    });
+    api.get<{ Params: { file: string } }>(
+      '/covers/:file',
+      checked(schemas.cover),
+      async (request, reply: FastifyReply) => {
+        const match = /^([1-9][0-9]{0,15})\.png$/.exec(request.params.file);
+        if (!match) throw new RequestError(404, `no cover ${shown(request.params.file)}`);
+        schemaAgrees(request);
+        const scene = existingScene(sceneIdValue(match[1], 'cover id'));
+        return reply
+          .header('Content-Type', 'image/png')
+          .header('Cache-Control', 'public, max-age=86400')
+          .send(covers.get(scene.id, scene.categoryId));
+      },
+    );
   };
 }

@@ -22,7 +22,7 @@ const whole = (description: string, extra: object = {}) => ({ type: 'integer', d
 
 /** What this service takes for a scene id in a request: its own ids are whole numbers of at most 16 digits. */
 const THIS_SERVICE_IDS =
-  'This reference service\'s own ids are whole numbers from 1 to 2^53 - 1 (at most 16 digits), and it refuses any other with 400; ' +
+  "This reference service's own ids are whole numbers from 1 to 2^53 - 1 (at most 16 digits), and it refuses any other with 400; " +
   'a catalogue of text ids or 64-bit keys takes those: the app sends back whatever id a record carried.';
 
 const sceneId = {
@@ -30,8 +30,11 @@ const sceneId = {
     'The scene id. The app sends it back exactly as the catalogue wrote it: as `sceneId` of a favourite, as `id` of the scene info ' +
     'request and to the studio host as `LeveID` (which the host reports back as `LevelID`). A number must fit a double exactly ' +
     '(at most 2^53 - 1): write larger ids, 64-bit database keys for instance, as text. Every record of a list needs an id of its ' +
-    'own: a list shows each id once. This service\'s ids are whole numbers.',
-  anyOf: [{ type: 'integer', minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }, { type: 'string', minLength: 1 }],
+    "own: a list shows each id once. This service's ids are whole numbers.",
+  anyOf: [
+    { type: 'integer', minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
+    { type: 'string', minLength: 1 },
+  ],
 } as const;
 
 const categoryId = {
@@ -44,16 +47,18 @@ const categoryId = {
 
 const sceneFields = {
   id: sceneId,
-  sceneName: text('Shown on the scene\'s tile, in the confirmation before a switch and in the header while the scene is loaded.'),
+  sceneName: text(
+    "Shown on the scene's tile, in the confirmation before a switch and in the header while the scene is loaded.",
+  ),
   cover: text(
-    'The cover picture\'s address, loaded by the phone directly: an absolute `http:` or `https:` address that the phones in the ' +
+    "The cover picture's address, loaded by the phone directly: an absolute `http:` or `https:` address that the phones in the " +
       'studio network can reach (not a path relative to the catalogue, not `localhost`). Any other address leaves the tile without ' +
-      'a picture. Pictures near the tile\'s size (about 320 x 200) load fastest.',
+      "a picture. Pictures near the tile's size (about 320 x 200) load fastest.",
     { pattern: '^[Hh][Tt][Tt][Pp][Ss]?://[^/\\\\?#\\s]' },
   ),
-  levelName: text('Copied into `LevelName` of the host\'s `ChangeScene` command.'),
-  pakName: text('Copied into `PakName` of the host\'s `ChangeScene` command.'),
-  projectName: text('Copied into `ProjectName` of the host\'s `ChangeScene` command.'),
+  levelName: text("Copied into `LevelName` of the host's `ChangeScene` command."),
+  pakName: text("Copied into `PakName` of the host's `ChangeScene` command."),
+  projectName: text("Copied into `ProjectName` of the host's `ChangeScene` command."),
   categoryId: { ...categoryId, description: 'The category the scene belongs to. Not read by the app.' },
 } as const;
 
@@ -91,7 +96,9 @@ const { collected: _collected, ...infoExample } = exampleRecord;
 const sceneRecord = { $ref: 'SceneRecord#' } as const;
 
 const answerHead = {
-  code: whole('200 on success. A `code` outside 200 to 299 in a favourite\'s answer makes the app take it as refused, whatever the HTTP status.'),
+  code: whole(
+    "200 on success. A `code` outside 200 to 299 in a favourite's answer makes the app take it as refused, whatever the HTTP status.",
+  ),
   msg: text('"ok" on success.'),
 } as const;
 
@@ -115,9 +122,12 @@ const pageShape = {
             'most once in the whole list, over all pages.',
           items: sceneRecord,
         },
-        total: whole('How many scenes the whole list holds, over all pages: the true number. The app pages until it holds this many.', {
-          minimum: 0,
-        }),
+        total: whole(
+          'How many scenes the whole list holds, over all pages: the true number. The app pages until it holds this many.',
+          {
+            minimum: 0,
+          },
+        ),
         current: whole('The number of this page, counting from 1: the `page` asked for.', { minimum: 1 }),
         size: whole('The page size, `limit`. Not read by the app.'),
         pages: whole('How many pages the list has. Not read by the app.'),
@@ -147,7 +157,7 @@ const categoryShape = {
   type: 'object',
   description: 'One category: a tab of the scene browser.',
   required: ['id', 'categoryName'],
-  properties: { id: categoryId, categoryName: { type: 'string', description: 'The tab\'s name.' } },
+  properties: { id: categoryId, categoryName: { type: 'string', description: "The tab's name." } },
   example: { id: 1, categoryName: '新闻演播' },
 } as const;
 
@@ -165,9 +175,12 @@ const paging = {
   page: text('The page, counting from 1 (the app: 1, then the last page received plus one). 1 if left out.', {
     pattern: '^([1-9][0-9]{0,8}|1000000000)$',
   }),
-  limit: text(`The page size: the app always asks for ${PAGE_SIZE}. From 1 to ${PAGE_LIMIT_MAX} here; ${PAGE_SIZE} if left out.`, {
-    pattern: '^([1-9][0-9]?|100)$',
-  }),
+  limit: text(
+    `The page size: the app always asks for ${PAGE_SIZE}. From 1 to ${PAGE_LIMIT_MAX} here; ${PAGE_SIZE} if left out.`,
+    {
+      pattern: '^([1-9][0-9]?|100)$',
+    },
+  ),
 } as const;
 
 /** Query parameters are texts as the app sends them; the first of a repeated name counts. */
@@ -211,12 +224,12 @@ const sceneChange = (operationId: string, tag: string, summary: string, descript
 
 /** The operations' groups, in the order a reader meets them. */
 export const TAGS = [
-  { name: 'Categories', description: 'The tabs of the scene browser after the app\'s own three.' },
-  { name: 'Scenes', description: 'The pages of scenes, and one scene\'s record for the header.' },
+  { name: 'Categories', description: "The tabs of the scene browser after the app's own three." },
+  { name: 'Scenes', description: "The pages of scenes, and one scene's record for the header." },
   { name: 'Favourites', description: 'The hearts: kept per studio code (`cdk`).' },
   { name: 'Recent use', description: 'The scenes a studio loaded last.' },
   { name: 'Studio host', description: 'Sent by the studio host, not by the app.' },
-  { name: 'Covers', description: 'This service\'s own cover pictures; a catalogue may serve its covers anywhere.' },
+  { name: 'Covers', description: "This service's own cover pictures; a catalogue may serve its covers anywhere." },
 ];
 
 export const schemas = {
@@ -231,7 +244,15 @@ export const schemas = {
       200: {
         description: 'The categories.',
         type: 'object',
-        example: { code: 200, msg: 'ok', rows: [{ id: 1, categoryName: '新闻演播' }, { id: 2, categoryName: '访谈对话' }], total: 2 },
+        example: {
+          code: 200,
+          msg: 'ok',
+          rows: [
+            { id: 1, categoryName: '新闻演播' },
+            { id: 2, categoryName: '访谈对话' },
+          ],
+          total: 2,
+        },
         required: ['code', 'msg', 'rows'],
         properties: {
           ...answerHead,
@@ -250,11 +271,12 @@ export const schemas = {
     operationId: 'listScenes',
     tags: ['Scenes'],
     summary: 'A page of all scenes, or of one category',
-    description: 'The "全部" tab (no `categoryId`) and each category\'s tab. `collected` tells the favourites of `cdk`.',
+    description:
+      'The "全部" tab (no `categoryId`) and each category\'s tab. `collected` tells the favourites of `cdk`.',
     querystring: query({
       categoryId: text(
-        'The category\'s id as the category list gave it (a number in decimal, with every digit, or a text); empty for all scenes. ' +
-          'This reference service\'s own category ids are whole numbers of at most 15 digits, and it refuses any other with 400.',
+        "The category's id as the category list gave it (a number in decimal, with every digit, or a text); empty for all scenes. " +
+          "This reference service's own category ids are whole numbers of at most 15 digits, and it refuses any other with 400.",
       ),
       ...paging,
       cdk,
@@ -277,7 +299,12 @@ export const schemas = {
     querystring: query({ cdk, ...paging, use: text('Always "recentlyUsed".', { enum: ['recentlyUsed'] }) }, ['cdk']),
     response: { 200: page, ...refusals },
   },
-  saveFavourite: sceneChange('saveFavourite', 'Favourites', 'Make a scene a favourite', 'The heart of a scene that is not a favourite. Saving a favourite again changes nothing.'),
+  saveFavourite: sceneChange(
+    'saveFavourite',
+    'Favourites',
+    'Make a scene a favourite',
+    'The heart of a scene that is not a favourite. Saving a favourite again changes nothing.',
+  ),
   deleteFavourite: sceneChange(
     'deleteFavourite',
     'Favourites',
@@ -293,13 +320,21 @@ export const schemas = {
   sceneInfo: {
     operationId: 'getSceneInfo',
     tags: ['Scenes'],
-    summary: 'A scene\'s record by its id',
+    summary: "A scene's record by its id",
     description:
-      'Asked whenever the host reports a loaded scene (`LevelID` of its `SceneInit` message); the header shows the answer\'s `sceneName`.',
-    querystring: query({ id: text(`The scene's id, as the host reported it (a number in decimal, with every digit, or a text). ${THIS_SERVICE_IDS}`, { minLength: 1 }) }, ['id']),
+      "Asked whenever the host reports a loaded scene (`LevelID` of its `SceneInit` message); the header shows the answer's `sceneName`.",
+    querystring: query(
+      {
+        id: text(
+          `The scene's id, as the host reported it (a number in decimal, with every digit, or a text). ${THIS_SERVICE_IDS}`,
+          { minLength: 1 },
+        ),
+      },
+      ['id'],
+    ),
     response: {
       200: {
-        description: 'The scene\'s record.',
+        description: "The scene's record.",
         type: 'object',
         example: { code: 200, msg: 'ok', data: infoExample },
         required: ['code', 'msg', 'data'],
@@ -314,8 +349,8 @@ export const schemas = {
   cover: {
     operationId: 'getCover',
     tags: ['Covers'],
-    summary: 'A scene\'s cover picture',
-    description: 'The address a record\'s `cover` names on this service.',
+    summary: "A scene's cover picture",
+    description: "The address a record's `cover` names on this service.",
     params: {
       type: 'object',
       properties: { file: text('The scene\'s id and ".png".', { pattern: '^[1-9][0-9]{0,15}\\.png$' }) },

@@ -110,10 +110,13 @@ function checkedLimits(given: Partial<ConnectionLimits> = {}): ConnectionLimits 
     limits.maxConnectionsPerAddress = Math.min(limits.maxConnectionsPerAddress, limits.maxConnections);
   }
   for (const [name, value] of Object.entries(limits)) {
-    if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a whole number above 0, got ${value}`);
+    if (!Number.isSafeInteger(value) || value <= 0)
+      throw new Error(`${name} must be a whole number above 0, got ${value}`);
   }
   if (limits.headersTimeout > limits.requestTimeout) {
-    throw new Error(`headersTimeout (${limits.headersTimeout}) must not exceed requestTimeout (${limits.requestTimeout})`);
+    throw new Error(
+      `headersTimeout (${limits.headersTimeout}) must not exceed requestTimeout (${limits.requestTimeout})`,
+    );
   }
   if (limits.maxConnectionsPerAddress > limits.maxConnections) {
     throw new Error(
@@ -187,7 +190,10 @@ function publishContract(app: FastifyInstance, basePath: string): void {
   void app.register(swagger, {
     // Paths as the app names them, below the base address; the base path is the server's.
     refResolver: { buildLocalReference: (json, _baseUri, _fragment, i) => String(json.$id ?? `def-${i}`) },
-    transform: ({ schema, url }) => ({ schema, url: basePath && url.startsWith(basePath) ? url.slice(basePath.length) || '/' : url }),
+    transform: ({ schema, url }) => ({
+      schema,
+      url: basePath && url.startsWith(basePath) ? url.slice(basePath.length) || '/' : url,
+    }),
     openapi: {
       openapi: '3.0.3',
       // Relative: wherever the service is reached, by whatever name, the requests go there.
@@ -295,9 +301,12 @@ export async function startCatalogue(options: CatalogueOptions = {}): Promise<Ca
     scope.addHook('onRoute', (route) => {
       for (const method of [route.method].flat()) if (method !== 'HEAD') served.push({ method, url: route.url });
     });
-    await scope.register(catalogueRoutes({ store, covers, coverBase: (request) => coverBase(request.headers.host, port) }), {
-      prefix: basePath,
-    });
+    await scope.register(
+      catalogueRoutes({ store, covers, coverBase: (request) => coverBase(request.headers.host, port) }),
+      {
+        prefix: basePath,
+      },
+    );
   });
 
   try {

@@ -85,14 +85,17 @@ export function parseQuery(rawQuery: string): Query {
 export function shown(value: unknown): string {
   let text: string;
   if (typeof value === 'string') text = value.slice(0, 41);
-  else if (value !== null && typeof value === 'object') text = flatSmall(value) ? JSON.stringify(value) : Array.isArray(value) ? '[…]' : '{…}';
+  else if (value !== null && typeof value === 'object')
+    text = flatSmall(value) ? JSON.stringify(value) : Array.isArray(value) ? '[…]' : '{…}';
   else text = String(value);
   return JSON.stringify(text.length > 40 ? text.slice(0, 40) + '…' : text);
 }
 
 function flatSmall(value: object): boolean {
   const members = Object.values(value);
-  return members.length <= 8 && members.every((m) => m === null || typeof m !== 'object' || Object.keys(m).length === 0);
+  return (
+    members.length <= 8 && members.every((m) => m === null || typeof m !== 'object' || Object.keys(m).length === 0)
+  );
 }
 
 /** The value of a query parameter; refused when its bytes are not UTF-8. */

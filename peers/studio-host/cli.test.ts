@@ -78,30 +78,35 @@ describe('npm run host', () => {
   test.each([
     [['--lan'], 'ws://0.0.0.0:'],
     [['--lan', '--host', '127.0.0.2'], 'ws://127.0.0.2:'],
-  ])('%j listens on %s', async (flags, prefix) => {
-    current = run('--port', '0', ...flags);
-    expect(await listening(current)).toContain(prefix);
-  }, 30_000);
+  ])(
+    '%j listens on %s',
+    async (flags, prefix) => {
+      current = run('--port', '0', ...flags);
+      expect(await listening(current)).toContain(prefix);
+    },
+    30_000,
+  );
 
   test('--lan prints the address of each studio network interface, with the port it got', async () => {
     current = run('--port', '0', '--lan');
     const port = Number(/:(\d+)$/.exec(await listening(current))![1]);
     const expected = phoneUrls(port, os.networkInterfaces());
-    await until(() => current!.output().includes(expected.length > 0 ? expected[expected.length - 1] : 'no IPv4 address'));
+    await until(() =>
+      current!.output().includes(expected.length > 0 ? expected[expected.length - 1] : 'no IPv4 address'),
+    );
     const printed = current.output().match(/from the studio network: (\S+)/g) ?? [];
     expect(printed.map((line) => line.split(': ')[1])).toEqual(expected);
   }, 30_000);
 
-  test.each([
-    [['--bogus']],
-    [['--port']],
-    [['--port', 'abc']],
-    [['--port', '70000']],
-  ])('%j is refused with the usage and exit code 2', async (flags) => {
-    current = run(...flags);
-    expect(await current.exited).toBe(2);
-    expect(current.output()).toContain('usage: npm run host');
-  }, 30_000);
+  test.each([[['--bogus']], [['--port']], [['--port', 'abc']], [['--port', '70000']]])(
+    '%j is refused with the usage and exit code 2',
+    async (flags) => {
+      current = run(...flags);
+      expect(await current.exited).toBe(2);
+      expect(current.output()).toContain('usage: npm run host');
+    },
+    30_000,
+  );
 });
 
 describe('flags', () => {
@@ -110,7 +115,10 @@ describe('flags', () => {
     [['--port', '0', '--host', '127.0.0.5'], { recordFrames: false, port: 0, host: '127.0.0.5' }],
     [['--lan', '--port', '6001'], { recordFrames: false, port: 6001, host: '0.0.0.0' }],
     [['--lan', '--host', '127.0.0.2'], { recordFrames: false, host: '127.0.0.2' }],
-    [['--catalogue', 'http://127.0.0.1:8787', '--auth-code', 'X-1'], { recordFrames: false, host: undefined, catalogueUrl: 'http://127.0.0.1:8787', authCode: 'X-1' }],
+    [
+      ['--catalogue', 'http://127.0.0.1:8787', '--auth-code', 'X-1'],
+      { recordFrames: false, host: undefined, catalogueUrl: 'http://127.0.0.1:8787', authCode: 'X-1' },
+    ],
     [['--port=6002'], { recordFrames: false, port: 6002, host: undefined }],
     [
       ['--max-connections', '500', '--max-connections-per-address', '8'],
@@ -122,7 +130,12 @@ describe('flags', () => {
     expect(parseHostArgs(argv).options).toEqual(options);
   });
 
-  test.each([[['--lan'], true], [['--lan', '--host', '0.0.0.0'], true], [['--lan', '--host', '127.0.0.2'], false], [[], false]])('%j prints the phone addresses: %p', (argv, lan) => {
+  test.each([
+    [['--lan'], true],
+    [['--lan', '--host', '0.0.0.0'], true],
+    [['--lan', '--host', '127.0.0.2'], false],
+    [[], false],
+  ])('%j prints the phone addresses: %p', (argv, lan) => {
     expect(parseHostArgs(argv).lan).toBe(lan);
   });
 

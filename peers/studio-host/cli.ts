@@ -66,7 +66,8 @@ export function parseHostArgs(argv: string[]): { options: StudioHostOptions; lan
   const options: StudioHostOptions = { recordFrames: false };
   if (values.port !== undefined) {
     const port = Number(values.port);
-    if (!/^[0-9]+$/.test(values.port) || port > 65535) throw new UsageError(`--port: not a port number: ${values.port}`);
+    if (!/^[0-9]+$/.test(values.port) || port > 65535)
+      throw new UsageError(`--port: not a port number: ${values.port}`);
     options.port = port;
   }
   // An explicit address wins over --lan: it is the more specific wish.
@@ -106,7 +107,8 @@ async function main(): Promise<void> {
   const host = await startStudioHost(parsed.options);
   if (parsed.lan) {
     const urls = phoneUrls(host.port, os.networkInterfaces());
-    if (urls.length === 0) console.log('[studio-host] this machine has no IPv4 address outside loopback; no phone can reach it');
+    if (urls.length === 0)
+      console.log('[studio-host] this machine has no IPv4 address outside loopback; no phone can reach it');
     for (const url of urls) console.log(`[studio-host]   from the studio network: ${url}`);
   }
   let stopping = false;

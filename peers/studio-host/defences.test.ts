@@ -45,7 +45,10 @@ const UPGRADE =
 function frame(text: string, { fin = true, continuation = false } = {}): Buffer {
   const payload = Buffer.from(text);
   if (payload.length > 125) throw new Error('short frames only');
-  return Buffer.concat([Buffer.from([(fin ? 0x80 : 0) | (continuation ? 0 : 0x01), 0x80 | payload.length, 0, 0, 0, 0]), payload]);
+  return Buffer.concat([
+    Buffer.from([(fin ? 0x80 : 0) | (continuation ? 0 : 0x01), 0x80 | payload.length, 0, 0, 0, 0]),
+    payload,
+  ]);
 }
 
 /** A phone: sends getAuthCode and waits for the answer. */
@@ -211,7 +214,8 @@ describe('floods', () => {
     sender.on('message', () => {});
     // Each one is announced to every connection; enough to fill the kernel's buffers many times over.
     for (let sent = 0; sent < 200_000 && host!.defences().laggardsDropped === 0; sent += 1_000) {
-      for (let i = 0; i < 1_000; i++) sender.send(i % 2 ? '{"CMD":"AutoMoveAroundLeft"}' : '{"CMD":"ClearAllAutoMove"}');
+      for (let i = 0; i < 1_000; i++)
+        sender.send(i % 2 ? '{"CMD":"AutoMoveAroundLeft"}' : '{"CMD":"ClearAllAutoMove"}');
       await new Promise((r) => setTimeout(r, 5));
     }
     // The deaf end reads nothing, so it is the host that says so.

@@ -34,7 +34,8 @@ export function createFrameRecord(enabled: boolean): FrameRecord {
     },
     waitFor(predicate, timeoutMs) {
       // Waiting on a record that is never written would only ever time out.
-      if (!enabled) return Promise.reject(new Error('studio host: started with recordFrames: false, nothing to wait for'));
+      if (!enabled)
+        return Promise.reject(new Error('studio host: started with recordFrames: false, nothing to wait for'));
       return new Promise((resolve, reject) => {
         const check = () => {
           const index = received.findIndex(predicate);

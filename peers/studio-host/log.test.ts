@@ -4,7 +4,12 @@ function logWith(limits: Parameters<typeof createLog>[2]) {
   const out = { writableLength: 0 };
   let clock = 0;
   const lines: string[] = [];
-  const say = createLog(out, (line) => lines.push(line), limits, () => clock);
+  const say = createLog(
+    out,
+    (line) => lines.push(line),
+    limits,
+    () => clock,
+  );
   return { out, lines, say, advance: (ms: number) => (clock += ms) };
 }
 
@@ -42,7 +47,11 @@ describe('lines left out', () => {
 describe('control characters from the wire', () => {
   test.each([
     ['NUL and ESC', 'a\u0000b\u001b[31mred', 'a\\x00b\\x1b[31mred'],
-    ['a line break that would fake a line', 'x\r\n[studio-host] connection #9 opened', 'x\\x0d\\x0a[studio-host] connection #9 opened'],
+    [
+      'a line break that would fake a line',
+      'x\r\n[studio-host] connection #9 opened',
+      'x\\x0d\\x0a[studio-host] connection #9 opened',
+    ],
     ['DEL and C1', '\u007f\u009b2J', '\\x7f\\x9b2J'],
     ['Unicode line separators', 'a\u2028b\u2029', 'a\\u2028b\\u2029'],
     ['Chinese text and printable ASCII, as they are', '{"CMD":"场景"} ~', '{"CMD":"场景"} ~'],

@@ -17,7 +17,11 @@ export interface LogLimits {
   burst: number;
 }
 
-export const DEFAULT_LOG_LIMITS: Readonly<LogLimits> = { maxBacklog: MAX_LOG_BACKLOG_BYTES, linesPerSecond: 100, burst: 500 };
+export const DEFAULT_LOG_LIMITS: Readonly<LogLimits> = {
+  maxBacklog: MAX_LOG_BACKLOG_BYTES,
+  linesPerSecond: 100,
+  burst: 500,
+};
 
 // C0, DEL, C1, and the two Unicode line breaks that some viewers honour.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;

@@ -34,7 +34,12 @@ function wire(cmd: Cmd): Record<string, unknown> {
 /** Fills the templates with what the app would send in the test scenes: scene 8, its born point and recorded path. */
 function fillForTestScenes(): void {
   const scene = testScenes.scenes[1];
-  Object.assign(ChangeSceneCmd, { LeveID: scene.id, LevelName: scene.levelName, PakName: scene.pakName, ProjectName: scene.projectName });
+  Object.assign(ChangeSceneCmd, {
+    LeveID: scene.id,
+    LevelName: scene.levelName,
+    PakName: scene.pakName,
+    ProjectName: scene.projectName,
+  });
   changeBornPoint.Index = 0;
   Object.assign(changeMoveCameraPathMutiPoint, { PathIndex: scene.bornPaths[0][0], BornIndex: 0 });
 }

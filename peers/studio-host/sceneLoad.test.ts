@@ -54,7 +54,12 @@ test('a switch: nothing answered on any connection for the load, then the change
   expect(a.got.map((m) => m.CMD)).toEqual(['ChangeScene', 'getAuthCode', 'AutoMoveStatus']);
   expect(b.got.map((m) => m.CMD)).toEqual(['ChangeScene', 'SceneInit', 'AutoMoveStatus']);
   // Read only after the load: the record says so.
-  expect(host!.received.map((f) => (f.json as { CMD: string }).CMD)).toEqual(['ChangeScene', 'getAuthCode', 'SceneInit', 'AutoMoveFoward']);
+  expect(host!.received.map((f) => (f.json as { CMD: string }).CMD)).toEqual([
+    'ChangeScene',
+    'getAuthCode',
+    'SceneInit',
+    'AutoMoveFoward',
+  ]);
   expect(host!.state.sceneId).toBe(8);
 });
 
@@ -98,7 +103,12 @@ describe('against a client that abuses the load', () => {
     );
     await until(() => host!.connections() === 1, 'the handshake');
     const flood = 300;
-    socket.write(Buffer.concat([masked('{"CMD":"ChangeScene","LeveID":8}'), ...Array.from({ length: flood }, () => masked('{"CMD":"getAuthCode"}'))]));
+    socket.write(
+      Buffer.concat([
+        masked('{"CMD":"ChangeScene","LeveID":8}'),
+        ...Array.from({ length: flood }, () => masked('{"CMD":"getAuthCode"}')),
+      ]),
+    );
     // Whatever the receiver had parsed before the pause took hold comes in during the load.
     await until(() => host!.defences().commandsDropped > 0, 'the cap');
     await pause(LOAD_MS);

@@ -19,7 +19,11 @@ export interface SceneReports {
   settled(): Promise<void>;
 }
 
-export function createSceneReports(catalogueUrl: string | undefined, authCode: string, say: (line: string) => void): SceneReports {
+export function createSceneReports(
+  catalogueUrl: string | undefined,
+  authCode: string,
+  say: (line: string) => void,
+): SceneReports {
   const target = catalogueUrl ? catalogueUrl.replace(/\/+$/, '') + '/studio/scene-used' : null;
   const chains = new Set<Promise<void>>();
 

@@ -117,7 +117,9 @@ describe('answers', () => {
         CameraPath: expect.any(Object),
         ImagePath: expect.any(String),
         Position: vec3,
-        Roles: expect.arrayContaining([{ Actor: expect.any(String), Hiden: expect.any(Boolean), Position: vec3, Rotation: vec3, Scale: vec3 }]),
+        Roles: expect.arrayContaining([
+          { Actor: expect.any(String), Hiden: expect.any(Boolean), Position: vec3, Rotation: vec3, Scale: vec3 },
+        ]),
         Rotation: vec3,
       });
     }
@@ -141,7 +143,9 @@ describe('answers', () => {
   test('GlobleInit gets the studio settings', async () => {
     host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
     const c = await client(host);
-    expect(await c.ask('GlobleInit', '{"CMD":"GlobleInit"}')).toEqual(expect.objectContaining({ CMD: 'GlobleInit', Result: 0 }));
+    expect(await c.ask('GlobleInit', '{"CMD":"GlobleInit"}')).toEqual(
+      expect.objectContaining({ CMD: 'GlobleInit', Result: 0 }),
+    );
   });
 });
 
@@ -149,18 +153,27 @@ describe('scene switching', () => {
   test.each([
     ['a number', '8', 8],
     ['its text', '"8"', '8'],
-  ])('a known id given as %s loads the scene, tells every connection and is reported back as sent', async (_form, wire, reported) => {
-    host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
-    const a = await client(host);
-    const b = await client(host);
-    const toB = b.next('ChangeScene');
-    await a.ask('ChangeScene', `{"CMD":"ChangeScene","LeveID":${wire},"LevelName":"L8","PakName":"P8","ProjectName":"Proj"}`);
-    expect((await toB).json).toEqual({ CMD: 'ChangeScene' });
-    expect(host.state.sceneId).toBe(reported);
-    const d = (await b.ask('SceneInit', '{"CMD":"SceneInit"}')) as { LevelID: unknown; Borns: { Cameras: unknown[] } };
-    expect(d.LevelID).toBe(reported);
-    expect(d.Borns.Cameras).toHaveLength(1);
-  });
+  ])(
+    'a known id given as %s loads the scene, tells every connection and is reported back as sent',
+    async (_form, wire, reported) => {
+      host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
+      const a = await client(host);
+      const b = await client(host);
+      const toB = b.next('ChangeScene');
+      await a.ask(
+        'ChangeScene',
+        `{"CMD":"ChangeScene","LeveID":${wire},"LevelName":"L8","PakName":"P8","ProjectName":"Proj"}`,
+      );
+      expect((await toB).json).toEqual({ CMD: 'ChangeScene' });
+      expect(host.state.sceneId).toBe(reported);
+      const d = (await b.ask('SceneInit', '{"CMD":"SceneInit"}')) as {
+        LevelID: unknown;
+        Borns: { Cameras: unknown[] };
+      };
+      expect(d.LevelID).toBe(reported);
+      expect(d.Borns.Cameras).toHaveLength(1);
+    },
+  );
 
   test.each([
     ['an unknown id', '999', /unknown scene 999; staying on 7/],
@@ -227,19 +240,29 @@ describe('reporting scene use to the catalogue', () => {
     };
   }
 
-  test.each([200, 500])('a loaded scene is posted with the code and the catalogue id (catalogue answers %i)', async (status) => {
-    const catalogue = await fakeCatalogue(status);
-    host = await startStudioHost({ port: 0, quiet: true, scenes: fixture, catalogueUrl: catalogue.url });
-    const c = await client(host);
-    await c.ask('ChangeScene', '{"CMD":"ChangeScene","LeveID":"8"}');
-    await catalogue.posted(1);
-    expect(catalogue.posts).toEqual([
-      { url: '/studio/scene-used', method: 'POST', type: 'application/json', body: '{"cdk":"FIXTURE-CODE","sceneId":8}' },
-    ]);
-    // Whatever the catalogue said, the studio goes on.
-    expect(await c.ask('getAuthCode', '{"CMD":"getAuthCode"}')).toEqual(expect.objectContaining({ AuthCode: 'FIXTURE-CODE' }));
-    await catalogue.close();
-  });
+  test.each([200, 500])(
+    'a loaded scene is posted with the code and the catalogue id (catalogue answers %i)',
+    async (status) => {
+      const catalogue = await fakeCatalogue(status);
+      host = await startStudioHost({ port: 0, quiet: true, scenes: fixture, catalogueUrl: catalogue.url });
+      const c = await client(host);
+      await c.ask('ChangeScene', '{"CMD":"ChangeScene","LeveID":"8"}');
+      await catalogue.posted(1);
+      expect(catalogue.posts).toEqual([
+        {
+          url: '/studio/scene-used',
+          method: 'POST',
+          type: 'application/json',
+          body: '{"cdk":"FIXTURE-CODE","sceneId":8}',
+        },
+      ]);
+      // Whatever the catalogue said, the studio goes on.
+      expect(await c.ask('getAuthCode', '{"CMD":"getAuthCode"}')).toEqual(
+        expect.objectContaining({ AuthCode: 'FIXTURE-CODE' }),
+      );
+      await catalogue.close();
+    },
+  );
 
   test('a flood of switches costs one report in flight per connection, and the latest switch is the one reported next', async () => {
     const catalogue = await fakeCatalogue(200, { hold: true });
@@ -322,7 +345,9 @@ describe('camera state on the wire', () => {
     await c.tell('{"CMD":"ChangeMoveCameraPathMutiPoint","BornIndex":0,"PathIndex":3}');
     const answer = c.next('ChangeMoveCameraPathMutiPoint');
     c.ws.send('{"CMD":"ChangeMoveCameraPathMutiPoint","BornIndex":1,"PathIndex":3}');
-    expect((await answer).bytes.toString('utf8')).toBe('{"CMD":"ChangeMoveCameraPathMutiPoint","BornIndex":1,"PathIndex":3}');
+    expect((await answer).bytes.toString('utf8')).toBe(
+      '{"CMD":"ChangeMoveCameraPathMutiPoint","BornIndex":1,"PathIndex":3}',
+    );
     expect(c.inbound).toHaveLength(1);
     expect(host.state).toEqual(expect.objectContaining({ bornIndex: 1, pathIndex: 3 }));
   });
@@ -332,13 +357,26 @@ describe('robustness', () => {
   test('unknown commands, non-JSON, non-objects and binary frames are ignored; text frames are recorded', async () => {
     host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
     const c = await client(host);
-    const odd = ['{"CMD":"toString"}', '{"CMD":"sceneinit"}', '{"CMD":42}', 'not json', '[1,2]', 'null', '{"CMD":"ChangeBornPoint"}', ''];
+    const odd = [
+      '{"CMD":"toString"}',
+      '{"CMD":"sceneinit"}',
+      '{"CMD":42}',
+      'not json',
+      '[1,2]',
+      'null',
+      '{"CMD":"ChangeBornPoint"}',
+      '',
+    ];
     c.ws.send(Buffer.from('{"CMD":"SceneInit"}'), { binary: true });
     await c.tell(...odd);
     expect(host.received.map((f) => f.text)).toEqual(odd);
-    expect(host.received.map((f) => f.json)).toEqual(odd.map((t) => (t === 'not json' || t === '' ? undefined : JSON.parse(t))));
+    expect(host.received.map((f) => f.json)).toEqual(
+      odd.map((t) => (t === 'not json' || t === '' ? undefined : JSON.parse(t))),
+    );
     expect(c.inbound).toEqual([]);
-    expect(await c.ask('getAuthCode', '{"CMD":"getAuthCode"}')).toEqual(expect.objectContaining({ AuthCode: 'FIXTURE-CODE' }));
+    expect(await c.ask('getAuthCode', '{"CMD":"getAuthCode"}')).toEqual(
+      expect.objectContaining({ AuthCode: 'FIXTURE-CODE' }),
+    );
   });
 });
 
@@ -369,7 +407,9 @@ describe('limits', () => {
     sendTooMuch(attacker.ws);
     expect(await code).toBe(1009);
     expect(host.received).toEqual([]);
-    expect(await other.ask('getAuthCode', '{"CMD":"getAuthCode"}')).toEqual(expect.objectContaining({ AuthCode: 'FIXTURE-CODE' }));
+    expect(await other.ask('getAuthCode', '{"CMD":"getAuthCode"}')).toEqual(
+      expect.objectContaining({ AuthCode: 'FIXTURE-CODE' }),
+    );
     const fresh = await client(host);
     expect(await fresh.ask('SceneInit', '{"CMD":"SceneInit"}')).toEqual(expect.objectContaining({ LevelID: 7 }));
     expect(other.inbound.map((m) => m.json.CMD)).toEqual(['getAuthCode']);
@@ -387,14 +427,22 @@ describe('limits', () => {
     host = await startStudioHost({ port: 0, quiet: true, scenes: fixture, recordFrames: false });
     const c = await client(host);
     for (let i = 0; i < 200; i++) c.ws.send(`{"CMD":"ChangeBornPoint","Index":${i % 3}}`);
-    expect(await c.ask('getAuthCode', '{"CMD":"getAuthCode"}')).toEqual(expect.objectContaining({ AuthCode: 'FIXTURE-CODE' }));
+    expect(await c.ask('getAuthCode', '{"CMD":"getAuthCode"}')).toEqual(
+      expect.objectContaining({ AuthCode: 'FIXTURE-CODE' }),
+    );
     expect(host.received).toEqual([]);
     await expect(host.waitFor(() => true, 10_000)).rejects.toThrow(/recordFrames: false/);
   });
 
   test('a client that stops reading is dropped once its unread messages pass the limit; the others are served', async () => {
     // Past any rate a phone needs, so that the backlog and not the rate decides.
-    host = await startStudioHost({ port: 0, quiet: true, scenes: fixture, recordFrames: false, commandRate: { perSecond: 1e6, burst: 1e6 } });
+    host = await startStudioHost({
+      port: 0,
+      quiet: true,
+      scenes: fixture,
+      recordFrames: false,
+      commandRate: { perSecond: 1e6, burst: 1e6 },
+    });
     const reader = await client(host);
     // A bare upgrade and then masked text frames written by hand, never reading a byte back.
     const socket = net.connect(host.port, '127.0.0.1');
@@ -408,7 +456,7 @@ describe('limits', () => {
     await until(() => host!.connections() === 2);
     const command = Buffer.from('{"CMD":"SceneInit"}');
     const frame = Buffer.concat([Buffer.from([0x81, 0x80 | command.length, 0, 0, 0, 0]), command]);
-    const answer = Buffer.byteLength(JSON.stringify((await reader.ask('SceneInit', '{"CMD":"SceneInit"}'))));
+    const answer = Buffer.byteLength(JSON.stringify(await reader.ask('SceneInit', '{"CMD":"SceneInit"}')));
     // Enough answers to fill the kernel's buffers on both ends several times over, and the limit.
     const needed = Math.ceil((64 * 1024 * 1024 + MAX_BACKLOG_BYTES) / answer);
     let closedEarly = false;
@@ -420,7 +468,9 @@ describe('limits', () => {
     // A socket that reads nothing may not see its end: the host says so.
     await until(() => host!.connections() === 1, 25_000);
     socket.destroy();
-    expect(await reader.ask('getAuthCode', '{"CMD":"getAuthCode"}')).toEqual(expect.objectContaining({ AuthCode: 'FIXTURE-CODE' }));
+    expect(await reader.ask('getAuthCode', '{"CMD":"getAuthCode"}')).toEqual(
+      expect.objectContaining({ AuthCode: 'FIXTURE-CODE' }),
+    );
   }, 30_000);
 });
 
@@ -441,7 +491,7 @@ describe('test helpers', () => {
     ]);
   });
 
-  test('what a test pushes arrives whole, however much waits: the backlog limit is for the studio\'s own messages', async () => {
+  test("what a test pushes arrives whole, however much waits: the backlog limit is for the studio's own messages", async () => {
     host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
     const c = await client(host);
     const big = Buffer.alloc(1024 * 1024, 0x20);
@@ -450,7 +500,10 @@ describe('test helpers', () => {
     // The studio's answer waits behind all of it, and is not the studio's backlog.
     c.ws.send('{"CMD":"getAuthCode"}');
     await until(() => c.inbound.length === 22, 20_000);
-    expect(c.inbound.slice(20).map((m) => m.json)).toEqual([{ CMD: 'Last' }, { CMD: 'getAuthCode', AuthCode: 'FIXTURE-CODE' }]);
+    expect(c.inbound.slice(20).map((m) => m.json)).toEqual([
+      { CMD: 'Last' },
+      { CMD: 'getAuthCode', AuthCode: 'FIXTURE-CODE' },
+    ]);
     expect(host.connections()).toBe(1);
   }, 30_000);
 
@@ -458,7 +511,9 @@ describe('test helpers', () => {
     host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
     const c = await client(host);
     await c.tell('{"CMD":"A"}');
-    await expect(host.waitFor((f) => f.text === '{"CMD":"A"}', 10)).resolves.toEqual(expect.objectContaining({ json: { CMD: 'A' } }));
+    await expect(host.waitFor((f) => f.text === '{"CMD":"A"}', 10)).resolves.toEqual(
+      expect.objectContaining({ json: { CMD: 'A' } }),
+    );
     const later = host.waitFor((f) => f.text.includes('"B"'), 2000);
     c.ws.send('{"CMD":"B"}');
     await expect(later).resolves.toEqual(expect.objectContaining({ text: '{"CMD":"B"}' }));
@@ -490,7 +545,9 @@ describe('test helpers', () => {
     host = await startStudioHost({ port: 0, quiet: true, scenes: fixture });
     const c = await client(host);
     expect(host.connections()).toBe(1);
-    const closed = new Promise<[number, string]>((resolve) => c.ws.on('close', (code, reason) => resolve([code, reason.toString()])));
+    const closed = new Promise<[number, string]>((resolve) =>
+      c.ws.on('close', (code, reason) => resolve([code, reason.toString()])),
+    );
     host.closeAll(4002, 'scene reload');
     expect(await closed).toEqual([4002, 'scene reload']);
     expect(host.connections()).toBe(0);

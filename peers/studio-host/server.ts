@@ -170,7 +170,8 @@ function brief(text: string): string {
 }
 
 function positive(name: string, value: number): number {
-  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a whole number above 0, got ${value}`);
+  if (!Number.isSafeInteger(value) || value <= 0)
+    throw new Error(`${name} must be a whole number above 0, got ${value}`);
   return value;
 }
 
@@ -519,7 +520,9 @@ export async function startStudioHost(options: StudioHostOptions = {}): Promise<
 
   const port = (server.address() as AddressInfo).port;
   const url = `ws://${bindHost}:${port}`;
-  say(`listening on ${url}, scene ${String(studio.state.sceneId)}, ${accept ? 'accepting connections' : 'never answering'}`);
+  say(
+    `listening on ${url}, scene ${String(studio.state.sceneId)}, ${accept ? 'accepting connections' : 'never answering'}`,
+  );
 
   function dropHeld(): void {
     for (const socket of held) socket.destroy();

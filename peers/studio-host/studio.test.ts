@@ -19,7 +19,12 @@ describe('answers to the sender', () => {
   });
 
   test('SceneInit describes the loaded scene under the id it was loaded by; GlobleInit gives the settings', () => {
-    const { outcomes } = run([{ CMD: 'SceneInit' }, { CMD: 'ChangeScene', LeveID: '8' }, { CMD: 'SceneInit' }, { CMD: 'GlobleInit' }]);
+    const { outcomes } = run([
+      { CMD: 'SceneInit' },
+      { CMD: 'ChangeScene', LeveID: '8' },
+      { CMD: 'SceneInit' },
+      { CMD: 'GlobleInit' },
+    ]);
     const first = outcomes[0].reply as { LevelID: unknown; Borns: { Cameras: unknown[] } };
     const second = outcomes[2].reply as { LevelID: unknown; Borns: { Cameras: unknown[] } };
     expect([first.LevelID, first.Borns.Cameras.length]).toEqual([7, 3]);
@@ -54,11 +59,14 @@ describe('scene switching', () => {
     expect(s.state.sceneId).toBe(7);
   });
 
-  test.each([999, '999', '08', 8.5])('an id of the right form that names no scene (%j) keeps the scene, with a note', (id) => {
-    const { s, last } = run([{ CMD: 'ChangeScene', LeveID: id }]);
-    expect(last).toEqual({ note: expect.stringMatching(/^unknown scene .*; staying on 7$/) });
-    expect(s.state.sceneId).toBe(7);
-  });
+  test.each([999, '999', '08', 8.5])(
+    'an id of the right form that names no scene (%j) keeps the scene, with a note',
+    (id) => {
+      const { s, last } = run([{ CMD: 'ChangeScene', LeveID: id }]);
+      expect(last).toEqual({ note: expect.stringMatching(/^unknown scene .*; staying on 7$/) });
+      expect(s.state.sceneId).toBe(7);
+    },
+  );
 
   test('a switch resets the born point and path chosen in the earlier scene', () => {
     const { s } = run([
@@ -90,7 +98,11 @@ describe('camera', () => {
     ['rocker arm', ['AutoMoveRockerArmLeft'], [false, true, false, false, false, false]],
     ['around left', ['AutoMoveAroundLeft'], [false, false, true, true, false, false]],
     ['around right', ['AutoMoveAroundRight'], [false, false, true, false, true, false]],
-    ['a second running move replaces the first', ['AutoMoveAroundLeft', 'AutoMoveFowardAndBack'], [true, false, false, false, false, false]],
+    [
+      'a second running move replaces the first',
+      ['AutoMoveAroundLeft', 'AutoMoveFowardAndBack'],
+      [true, false, false, false, false, false],
+    ],
     ['stop all', ['AutoMoveRockerArmLeft', 'ClearAllAutoMove'], off],
     ['a forward nudge stops the running move', ['AutoMoveAroundRight', 'AutoMoveFoward'], off],
     ['a back nudge stops the running move', ['AutoMoveFowardAndBack', 'AutoMoveBack'], off],
@@ -151,7 +163,9 @@ test.each([
 ])('%j is no command of the studio: a note and nothing else', (command) => {
   const s = studio();
   const before = s.state;
-  expect(s.react(command as Record<string, unknown>)).toEqual({ note: expect.stringMatching(/^ignored unknown command/) });
+  expect(s.react(command as Record<string, unknown>)).toEqual({
+    note: expect.stringMatching(/^ignored unknown command/),
+  });
   expect(s.state).toEqual(before);
 });
 
@@ -160,5 +174,7 @@ test('state hands out copies: changing one changes nothing in the studio', () =>
   const copy = s.state;
   copy.autoMove.AutoMoveAB = true;
   copy.bornIndex = 5;
-  expect(s.state).toEqual(expect.objectContaining({ bornIndex: 0, autoMove: expect.objectContaining({ AutoMoveAB: false }) }));
+  expect(s.state).toEqual(
+    expect.objectContaining({ bornIndex: 0, autoMove: expect.objectContaining({ AutoMoveAB: false }) }),
+  );
 });

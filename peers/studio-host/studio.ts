@@ -12,7 +12,13 @@ import {
   type HostMessage,
   type StatusFlag,
 } from '../../src/link/protocol';
-import { globalSettings, hasRecordedPath, sceneDescription, type HostScene, type HostSceneData } from './sceneDescription';
+import {
+  globalSettings,
+  hasRecordedPath,
+  sceneDescription,
+  type HostScene,
+  type HostSceneData,
+} from './sceneDescription';
 
 /** A scene id as the catalogue's records hold it: a number or a text of digits. */
 export type SceneId = number | string;
@@ -83,7 +89,9 @@ export function createStudio(data: HostSceneData, authCode: string): Studio {
   const changeScene: Reaction = (command) => {
     const id = sceneIdOf(command.LeveID);
     if (id === undefined) {
-      return { note: `scene id ${JSON.stringify(command.LeveID) ?? 'missing'} is neither a number nor digits; ignored` };
+      return {
+        note: `scene id ${JSON.stringify(command.LeveID) ?? 'missing'} is neither a number nor digits; ignored`,
+      };
     }
     const next = findScene(id);
     if (!next) {

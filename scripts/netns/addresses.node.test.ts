@@ -33,8 +33,15 @@ test('the networks of addresses and routes are read, the default route left out,
     '1: lo    inet 127.0.0.1/8 scope host lo\\       valid_lft forever preferred_lft forever',
     '2: eth0    inet 10.213.7.20/24 brd 10.213.7.255 scope global eth0\\       valid_lft forever',
   ].join('\n');
-  const main = ['default via 10.213.7.1 dev eth0', '10.214.0.0/16 via 10.213.7.1 dev eth0', '10.213.7.0/24 dev eth0 proto kernel'].join('\n');
-  const local = ['local 127.0.0.1 dev lo proto kernel scope host src 127.0.0.1', 'broadcast 10.213.7.255 dev eth0'].join('\n');
+  const main = [
+    'default via 10.213.7.1 dev eth0',
+    '10.214.0.0/16 via 10.213.7.1 dev eth0',
+    '10.213.7.0/24 dev eth0 proto kernel',
+  ].join('\n');
+  const local = [
+    'local 127.0.0.1 dev lo proto kernel scope host src 127.0.0.1',
+    'broadcast 10.213.7.255 dev eth0',
+  ].join('\n');
   expect(networksInIpOutput(addr, [main, local])).toEqual(
     ['127.0.0.1/8', '10.213.7.20/24', '10.214.0.0/16', '10.213.7.0/24', '127.0.0.1', '10.213.7.255'].map(net),
   );

@@ -130,7 +130,10 @@ export async function buildFieldLab(options: FieldLabOptions): Promise<FieldLab>
   const spawnIn = (ns: string, file: string, args: string[]): ChildProcess => {
     const [command, argv] = tsxCommand(file, args);
     // `ip netns exec` execs the program, so the child's pid is the program's own.
-    const child = spawn('ip', ['netns', 'exec', ns, command, ...argv], { cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn('ip', ['netns', 'exec', ns, command, ...argv], {
+      cwd: REPO_ROOT,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     children.push(child);
     liveChildren.add(child);
     child.stderr?.resume();
@@ -148,12 +151,16 @@ export async function buildFieldLab(options: FieldLabOptions): Promise<FieldLab>
     browserPath,
     hostFrames,
     cut() {
-      run('ip', ['netns', 'exec', studioNs, 'nft', '-f', '-'], [
-        `table inet ${NFT_TABLE} {`,
-        '  chain input { type filter hook input priority 0; policy accept; iifname "eth0" drop; }',
-        '  chain output { type filter hook output priority 0; policy accept; oifname "eth0" drop; }',
-        '}',
-      ].join('\n'));
+      run(
+        'ip',
+        ['netns', 'exec', studioNs, 'nft', '-f', '-'],
+        [
+          `table inet ${NFT_TABLE} {`,
+          '  chain input { type filter hook input priority 0; policy accept; iifname "eth0" drop; }',
+          '  chain output { type filter hook output priority 0; policy accept; oifname "eth0" drop; }',
+          '}',
+        ].join('\n'),
+      );
     },
     mend() {
       run('ip', ['netns', 'exec', studioNs, 'nft', 'delete', 'table', 'inet', NFT_TABLE]);
@@ -203,7 +210,12 @@ export async function buildFieldLab(options: FieldLabOptions): Promise<FieldLab>
     writeFileSync(browserPath, `#!/bin/sh\nexec ip netns exec ${phoneNs} ${options.chromium} "$@"\n`);
     chmodSync(browserPath, 0o755);
 
-    host = spawnIn(studioNs, 'scripts/netns/peer.ts', ['recording', hostAddress, String(STUDIO_PORT), String(options.sceneLoadMs ?? 0)]);
+    host = spawnIn(studioNs, 'scripts/netns/peer.ts', [
+      'recording',
+      hostAddress,
+      String(STUDIO_PORT),
+      String(options.sceneLoadMs ?? 0),
+    ]);
     let pending = '';
     host.stdout?.on('data', (chunk: Buffer) => {
       pending += chunk.toString();
@@ -214,7 +226,11 @@ export async function buildFieldLab(options: FieldLabOptions): Promise<FieldLab>
         if (frame) hostFrames.push({ at: Date.now(), connection: Number(frame[1]), text: frame[2] });
       }
     });
-    const services = spawnIn(phoneNs, 'scripts/netns/phoneServices.ts', [options.webDir, options.appHost, String(options.cataloguePort)]);
+    const services = spawnIn(phoneNs, 'scripts/netns/phoneServices.ts', [
+      options.webDir,
+      options.appHost,
+      String(options.cataloguePort),
+    ]);
     services.stdout?.resume();
     const [, ready] = await Promise.all([
       waitForLine(host, /^ready /, READY_MS, 'the studio host in the field lab'),

@@ -11,7 +11,12 @@ import { startStudioHost } from '../../peers/studio-host/server';
 
 async function main(): Promise<void> {
   const [role, address, portText, loadText = '0'] = process.argv.slice(2);
-  if (!['host', 'silent', 'recording'].includes(role ?? '') || !address || !/^[0-9]+$/.test(portText ?? '') || !/^[0-9]+$/.test(loadText)) {
+  if (
+    !['host', 'silent', 'recording'].includes(role ?? '') ||
+    !address ||
+    !/^[0-9]+$/.test(portText ?? '') ||
+    !/^[0-9]+$/.test(loadText)
+  ) {
     console.error('usage: peer.ts host|silent|recording ADDRESS PORT [LOAD_MS]');
     process.exit(2);
   }

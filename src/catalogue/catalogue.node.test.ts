@@ -44,13 +44,43 @@ const ids = (answer: unknown) => (answer as { data: { records: { id: number }[] 
 describe('requests on the wire', () => {
   type Case = [label: string, issue: () => Promise<unknown>, path: string, rawQuery: string];
   test.each<Case>([
-    ['scene page of all scenes', () => getScenePage(null, 1, 'Unknow'), '/scene/scene-category/list', 'categoryId=&page=1&limit=16&cdk=Unknow'],
-    ['scene page of a category', () => getScenePage(3, 2, 'QV-1'), '/scene/scene-category/list', 'categoryId=3&page=2&limit=16&cdk=QV-1'],
-    ['scene page of a category id sent as text', () => getScenePage('4', 1, 'QV-1'), '/scene/scene-category/list', 'categoryId=4&page=1&limit=16&cdk=QV-1'],
-    ['scene page before any cdk is known', () => getScenePage(null, 1, undefined), '/scene/scene-category/list', 'categoryId=&page=1&limit=16'],
+    [
+      'scene page of all scenes',
+      () => getScenePage(null, 1, 'Unknow'),
+      '/scene/scene-category/list',
+      'categoryId=&page=1&limit=16&cdk=Unknow',
+    ],
+    [
+      'scene page of a category',
+      () => getScenePage(3, 2, 'QV-1'),
+      '/scene/scene-category/list',
+      'categoryId=3&page=2&limit=16&cdk=QV-1',
+    ],
+    [
+      'scene page of a category id sent as text',
+      () => getScenePage('4', 1, 'QV-1'),
+      '/scene/scene-category/list',
+      'categoryId=4&page=1&limit=16&cdk=QV-1',
+    ],
+    [
+      'scene page before any cdk is known',
+      () => getScenePage(null, 1, undefined),
+      '/scene/scene-category/list',
+      'categoryId=&page=1&limit=16',
+    ],
     ['favourites page', () => getCollectedPage('QV-1', 2), '/module/sceneCollect/list', 'cdk=QV-1&page=2&limit=16'],
-    ['favourites page with no cdk', () => getCollectedPage(undefined, 1), '/module/sceneCollect/list', 'page=1&limit=16'],
-    ['recently used page', () => getRecentUsePage('QV-1', 3), '/module/sceneUseEntity/getRecentUseScene', 'cdk=QV-1&page=3&limit=16&use=recentlyUsed'],
+    [
+      'favourites page with no cdk',
+      () => getCollectedPage(undefined, 1),
+      '/module/sceneCollect/list',
+      'page=1&limit=16',
+    ],
+    [
+      'recently used page',
+      () => getRecentUsePage('QV-1', 3),
+      '/module/sceneUseEntity/getRecentUseScene',
+      'cdk=QV-1&page=3&limit=16&use=recentlyUsed',
+    ],
     ['scene info', () => getSceneInfoById(112), '/module/scene/getSceneInfoById', 'id=112'],
     ['scene info by a level id in text', () => getSceneInfoById('112'), '/module/scene/getSceneInfoById', 'id=112'],
   ])('%s: GET with its parameters in order', async (_label, issue, path, rawQuery) => {
@@ -83,22 +113,17 @@ describe('requests on the wire', () => {
 });
 
 describe('a cdk reaches the service as it is', () => {
-  test.each([
-    ['a&b=c'],
-    ['#fragment'],
-    ['1+1 = 2'],
-    ['100%25 %'],
-    [' 前后有空格 '],
-    ['演播室授权码-甲'],
-    ['?x=y;z/'],
-  ])('%j, in the query and in the body', async (cdk) => {
-    const save = await sentBy(() => saveCollect(107, cdk));
-    expect((save.request.body as { cdk: string }).cdk).toBe(cdk);
+  test.each([['a&b=c'], ['#fragment'], ['1+1 = 2'], ['100%25 %'], [' 前后有空格 '], ['演播室授权码-甲'], ['?x=y;z/']])(
+    '%j, in the query and in the body',
+    async (cdk) => {
+      const save = await sentBy(() => saveCollect(107, cdk));
+      expect((save.request.body as { cdk: string }).cdk).toBe(cdk);
 
-    const { request, answer } = await sentBy(() => getCollectedPage(cdk, 1));
-    expect(request.query).toEqual({ cdk, page: '1', limit: '16' });
-    expect(ids(answer)).toEqual([107]);
-  });
+      const { request, answer } = await sentBy(() => getCollectedPage(cdk, 1));
+      expect(request.query).toEqual({ cdk, page: '1', limit: '16' });
+      expect(ids(answer)).toEqual([107]);
+    },
+  );
 });
 
 describe('answers come back parsed', () => {
@@ -134,7 +159,9 @@ describe('ids of a 64-bit catalogue', () => {
       req.on('end', () => {
         seen.push({ url: req.url ?? '', body });
         const records = WIDE.map((id) => `{"id":${id},"sceneName":"s"}`).join(',');
-        res.writeHead(200, { 'Content-Type': 'application/json' }).end(`{"data":{"records":[${records}],"total":2,"current":1}}`);
+        res
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end(`{"data":{"records":[${records}],"total":2,"current":1}}`);
       });
     });
     await new Promise<void>((resolve) => wide.listen(0, '127.0.0.1', resolve));
@@ -157,7 +184,7 @@ describe('ids of a 64-bit catalogue', () => {
   });
 });
 
-describe('answers read at the language reader\'s pace keep what they kept', () => {
+describe("answers read at the language reader's pace keep what they kept", () => {
   // Ids as a 64-bit catalogue may write them, among them one in exponent form,
   // and a member nested far deeper than any record beside them.
   const IDS = ['1790000000000000001', '9.007199254740993e15', '17'];
@@ -166,7 +193,9 @@ describe('answers read at the language reader\'s pace keep what they kept', () =
   beforeAll(async () => {
     odd = http.createServer((_req, res) => {
       const records = IDS.map((id) => `{"id":${id},"sceneName":"s"}`).join(',');
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(`{"data":{"records":[${records}],"total":3,"current":1,"extra":${deep}}}`);
+      res
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end(`{"data":{"records":[${records}],"total":3,"current":1,"extra":${deep}}}`);
     });
     await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
   });
@@ -188,22 +217,25 @@ describe('base address', () => {
     expect(answer).toHaveProperty('rows');
   });
 
-  test.each([['/catalogue'], ['/catalogue/']])('with a path of its own (%j): requests go below it', async (basePath) => {
-    const proxied = await startCatalogue({ basePath: '/catalogue' });
-    try {
-      setCatalogueBaseUrl(`http://127.0.0.1:${proxied.port}${basePath}`);
-      const answer = await getScenePage(1, 1, 'Unknow');
-      expect(proxied.requests.map((r) => r.path)).toEqual(['/catalogue/scene/scene-category/list']);
-      expect(answer.data?.total).toBe(10);
-    } finally {
-      await proxied.stop();
-    }
-  });
+  test.each([['/catalogue'], ['/catalogue/']])(
+    'with a path of its own (%j): requests go below it',
+    async (basePath) => {
+      const proxied = await startCatalogue({ basePath: '/catalogue' });
+      try {
+        setCatalogueBaseUrl(`http://127.0.0.1:${proxied.port}${basePath}`);
+        const answer = await getScenePage(1, 1, 'Unknow');
+        expect(proxied.requests.map((r) => r.path)).toEqual(['/catalogue/scene/scene-category/list']);
+        expect(answer.data?.total).toBe(10);
+      } finally {
+        await proxied.stop();
+      }
+    },
+  );
 });
 
 describe('failures', () => {
   // Answers that no well-behaved catalogue gives, each under a path of its own.
-  const closedByClient: string[] = [];  // addresses whose connection the client dropped
+  const closedByClient: string[] = []; // addresses whose connection the client dropped
   const faulty = http.createServer((req, res) => {
     const kind = (req.url ?? '').split('/')[1];
     req.on('close', () => closedByClient.push(req.url ?? ''));
@@ -266,7 +298,11 @@ describe('requests that cannot be made of what they were given', () => {
     for (let i = 0; i < 100_000; i++) value = [value];
     return value;
   };
-  const throwing = { toJSON: () => { throw new Error('no text for this'); } };
+  const throwing = {
+    toJSON: () => {
+      throw new Error('no text for this');
+    },
+  };
   test.each<[label: string, issue: () => Promise<unknown>, message: RegExp]>([
     ['a cdk nested 100,000 deep in a query', () => getScenePage(null, 1, deep()), /could not be made: RangeError/],
     ['a cdk nested 100,000 deep in a body', () => saveCollect(101, deep()), /could not be made: RangeError/],

@@ -18,12 +18,17 @@ beforeEach(() => {
 });
 
 describe('isValidIPAddress', () => {
-  test.each(['192.168.1.10', '0.0.0.0', '255.255.255.255', '192.168.01.010', '01.02.03.04', '000.000.000.000', '1.2.3.4'])(
-    'accepts %j',
-    (text) => {
-      expect(link.isValidIPAddress(text)).toBe(true);
-    },
-  );
+  test.each([
+    '192.168.1.10',
+    '0.0.0.0',
+    '255.255.255.255',
+    '192.168.01.010',
+    '01.02.03.04',
+    '000.000.000.000',
+    '1.2.3.4',
+  ])('accepts %j', (text) => {
+    expect(link.isValidIPAddress(text)).toBe(true);
+  });
 
   test.each([
     '256.1.1.1',
@@ -129,7 +134,10 @@ describe('send', () => {
   ])('with %s the command is dropped and logged, not thrown', (_state, prepare) => {
     prepare();
     expect(link.send('{"CMD":"ClearAllAutoMove"}')).toBe(false);
-    expect(logged).toContainEqual({ level: 'error', parts: ['not sent, no open connection:', '{"CMD":"ClearAllAutoMove"}'] });
+    expect(logged).toContainEqual({
+      level: 'error',
+      parts: ['not sent, no open connection:', '{"CMD":"ClearAllAutoMove"}'],
+    });
   });
 });
 
@@ -334,9 +342,9 @@ describe('socketCloseDefHandle', () => {
     socket.hostClose(1001, 'going away');
 
     expect(logged).toContainEqual({ level: 'info', parts: ['WebSocket closed:', 1001, 'going away'] });
-    expect(currentAlerts().map(({ title, message, buttons }) => ({ title, message, buttons: buttons.map((b) => b.text) }))).toEqual([
-      { title: '连接已关闭', message: undefined, buttons: ['确定'] },
-    ]);
+    expect(
+      currentAlerts().map(({ title, message, buttons }) => ({ title, message, buttons: buttons.map((b) => b.text) })),
+    ).toEqual([{ title: '连接已关闭', message: undefined, buttons: ['确定'] }]);
     expect(navigate).toHaveBeenCalledTimes(1);
     expect(navigate).toHaveBeenCalledWith('login');
   });
@@ -432,16 +440,19 @@ describe('connect: one attempt with what should happen to it', () => {
   test.each([
     ['a platform that closes a connecting socket', false, 1],
     ['a platform that ignores close() while connecting and opens it anyway', true, 2],
-  ])('given up while connecting, on %s: closed, and moves nothing when it opens', (_platform, ignoresClose, closeCalls) => {
-    FakeWebSocketClass.ignoreCloseWhileConnecting = ignoresClose;
-    const { started, onOpen, onClose, onTimeout, socket } = attempt();
-    started.giveUp();
-    if (ignoresClose) socket.open();
-    jest.advanceTimersByTime(60_000);
-    expect(socket.closeCalls).toBe(closeCalls);
-    expect(socket.closed).toBe(true);
-    expect([onOpen, onClose, onTimeout].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
-  });
+  ])(
+    'given up while connecting, on %s: closed, and moves nothing when it opens',
+    (_platform, ignoresClose, closeCalls) => {
+      FakeWebSocketClass.ignoreCloseWhileConnecting = ignoresClose;
+      const { started, onOpen, onClose, onTimeout, socket } = attempt();
+      started.giveUp();
+      if (ignoresClose) socket.open();
+      jest.advanceTimersByTime(60_000);
+      expect(socket.closeCalls).toBe(closeCalls);
+      expect(socket.closed).toBe(true);
+      expect([onOpen, onClose, onTimeout].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    },
+  );
 
   test('given up after it opened, the connection is left to whoever took it', () => {
     const { started, socket } = attempt();

@@ -380,7 +380,10 @@ export class SingletonWebSocket {
     if (typeof code === 'string' && !isWellFormed(code)) {
       if (code !== this.refusedCode) {
         this.refusedCode = code;
-        log.error('AuthCode not taken, a lone surrogate cannot be sent to the catalogue; lists are asked with', GlobalData.getInstance().cdk);
+        log.error(
+          'AuthCode not taken, a lone surrogate cannot be sent to the catalogue; lists are asked with',
+          GlobalData.getInstance().cdk,
+        );
       }
       return;
     }

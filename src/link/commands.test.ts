@@ -66,13 +66,17 @@ describe('a scene name as the switch question quotes it', () => {
     ['a name of the longest length whole', '演'.repeat(QUESTION_NAME_MAX), '演'.repeat(QUESTION_NAME_MAX)],
     ['a longer one cut, with "…"', long, '演'.repeat(QUESTION_NAME_MAX - 1) + '…'],
     ['line breaks and runs of space as one space', '晨间\n\n新闻\t 直播', '晨间 新闻 直播'],
-    ['emoji counted as one character each, never halved', '😀'.repeat(QUESTION_NAME_MAX + 1), '😀'.repeat(QUESTION_NAME_MAX - 1) + '…'],
+    [
+      'emoji counted as one character each, never halved',
+      '😀'.repeat(QUESTION_NAME_MAX + 1),
+      '😀'.repeat(QUESTION_NAME_MAX - 1) + '…',
+    ],
   ])('%s', (_name, name, quoted) => {
     expect(nameInQuestion(name)).toBe(quoted);
   });
 
   test('a name of thousands of lines is one short line', () => {
-    expect(nameInQuestion('场\n'.repeat(5_000))).toBe(('场 '.repeat(20)).slice(0, QUESTION_NAME_MAX - 1) + '…');
+    expect(nameInQuestion('场\n'.repeat(5_000))).toBe('场 '.repeat(20).slice(0, QUESTION_NAME_MAX - 1) + '…');
   });
 });
 

@@ -65,19 +65,52 @@ afterEach(() => jest.useRealTimers());
 
 describe('when the host is asked, and when it counts as unanswered', () => {
   test.each<[string, Step[], number, Outcome]>([
-    ['an idle host that answers nothing: asked after 5 s, unanswered 3 s later', [], 8_000, { probes: [5_000], turns: [[8_000, true]] }],
-    ['an idle host that answers each question', [[5_100, 'frame'], [10_200, 'frame']], 12_000, { probes: [5_000, 10_100], turns: [] }],
-    ['frames keep the questions away', [[4_000, 'frame'], [8_000, 'frame']], 12_999, { probes: [], turns: [] }],
-    ['a command that nothing answers: asked after 1 s, unanswered 2 s later', [[2_000, 'command']], 5_000, { probes: [3_000], turns: [[5_000, true]] }],
+    [
+      'an idle host that answers nothing: asked after 5 s, unanswered 3 s later',
+      [],
+      8_000,
+      { probes: [5_000], turns: [[8_000, true]] },
+    ],
+    [
+      'an idle host that answers each question',
+      [
+        [5_100, 'frame'],
+        [10_200, 'frame'],
+      ],
+      12_000,
+      { probes: [5_000, 10_100], turns: [] },
+    ],
+    [
+      'frames keep the questions away',
+      [
+        [4_000, 'frame'],
+        [8_000, 'frame'],
+      ],
+      12_999,
+      { probes: [], turns: [] },
+    ],
+    [
+      'a command that nothing answers: asked after 1 s, unanswered 2 s later',
+      [[2_000, 'command']],
+      5_000,
+      { probes: [3_000], turns: [[5_000, true]] },
+    ],
     [
       'a command answered within the second asks nothing',
-      [[2_000, 'command'], [2_400, 'frame']],
+      [
+        [2_000, 'command'],
+        [2_400, 'frame'],
+      ],
       7_399,
       { probes: [], turns: [] },
     ],
     [
       'presses in a row do not put the question off',
-      [[2_000, 'command'], [2_500, 'command'], [2_900, 'command']],
+      [
+        [2_000, 'command'],
+        [2_500, 'command'],
+        [2_900, 'command'],
+      ],
       5_000,
       { probes: [3_000], turns: [[5_000, true]] },
     ],
@@ -91,7 +124,13 @@ describe('when the host is asked, and when it counts as unanswered', () => {
       'while unanswered it keeps asking, and a frame ends it at once',
       [[14_500, 'frame']],
       14_500,
-      { probes: [5_000, 13_000], turns: [[8_000, true], [14_500, false]] },
+      {
+        probes: [5_000, 13_000],
+        turns: [
+          [8_000, true],
+          [14_500, false],
+        ],
+      },
     ],
     [
       'a press while unanswered asks again a second later',
@@ -100,7 +139,18 @@ describe('when the host is asked, and when it counts as unanswered', () => {
       { probes: [5_000, 10_000], turns: [[8_000, true]] },
     ],
     ['stopped: no more questions', [[4_000, 'stop']], 20_000, { probes: [], turns: [] }],
-    ['stopped while unanswered: nothing left to report', [[9_000, 'stop']], 20_000, { probes: [5_000], turns: [[8_000, true], [9_000, false]] }],
+    [
+      'stopped while unanswered: nothing left to report',
+      [[9_000, 'stop']],
+      20_000,
+      {
+        probes: [5_000],
+        turns: [
+          [8_000, true],
+          [9_000, false],
+        ],
+      },
+    ],
   ])('%s', (_name, steps, untilMs, expected) => {
     expect(play(steps, untilMs)).toEqual(expected);
   });
@@ -110,7 +160,10 @@ describe('a scene switch: the host may load in silence', () => {
   test.each<[string, Step[], number, Outcome]>([
     [
       'an 8 s load: asked as ever, never unanswered, and back to the usual times after it',
-      [[1_000, 'switch'], [9_000, 'switch answered']],
+      [
+        [1_000, 'switch'],
+        [9_000, 'switch answered'],
+      ],
       17_000,
       { probes: [2_000, 9_000, 14_000], turns: [[17_000, true]] },
     ],
@@ -122,17 +175,26 @@ describe('a scene switch: the host may load in silence', () => {
     ],
     [
       'a frame in the load ends the silence, not the switch: 30 s more from it',
-      [[1_000, 'switch'], [20_000, 'frame']],
+      [
+        [1_000, 'switch'],
+        [20_000, 'frame'],
+      ],
       50_000,
       { probes: [2_000, 9_000, 17_000, 25_000, 33_000, 41_000, 49_000], turns: [[50_000, true]] },
     ],
     [
       'a frame once unanswered takes it back, the switch still out',
-      [[1_000, 'switch'], [35_000, 'frame']],
+      [
+        [1_000, 'switch'],
+        [35_000, 'frame'],
+      ],
       64_999,
       {
         probes: [2_000, 9_000, 17_000, 25_000, 33_000, 40_000, 48_000, 56_000, 64_000],
-        turns: [[31_000, true], [35_000, false]],
+        turns: [
+          [31_000, true],
+          [35_000, false],
+        ],
       },
     ],
   ])('%s', (_name, steps, untilMs, expected) => {
@@ -155,23 +217,46 @@ describe('a scene switch: the host may load in silence', () => {
   });
 });
 
-describe('the phone\'s own network', () => {
+describe("the phone's own network", () => {
   test.each<[string, Step[], number, Outcome]>([
     [
       'back after the host went unanswered: asked at once, and unanswered only if that goes unanswered',
-      [[1_000, 'offline'], [20_000, 'online']],
+      [
+        [1_000, 'offline'],
+        [20_000, 'online'],
+      ],
       23_000,
-      { probes: [5_000, 13_000, 20_000], turns: [[8_000, true], [20_000, false], [23_000, true]] },
+      {
+        probes: [5_000, 13_000, 20_000],
+        turns: [
+          [8_000, true],
+          [20_000, false],
+          [23_000, true],
+        ],
+      },
     ],
     [
       'back, and the host answers the question at once: never unanswered again',
-      [[1_000, 'offline'], [20_000, 'online'], [20_050, 'frame']],
+      [
+        [1_000, 'offline'],
+        [20_000, 'online'],
+        [20_050, 'frame'],
+      ],
       25_000,
-      { probes: [5_000, 13_000, 20_000], turns: [[8_000, true], [20_000, false]] },
+      {
+        probes: [5_000, 13_000, 20_000],
+        turns: [
+          [8_000, true],
+          [20_000, false],
+        ],
+      },
     ],
     [
       'lost and back within the idle time: asked at once all the same',
-      [[1_000, 'offline'], [2_000, 'online']],
+      [
+        [1_000, 'offline'],
+        [2_000, 'online'],
+      ],
       4_999,
       { probes: [2_000], turns: [] },
     ],
@@ -199,7 +284,7 @@ describe('the phone\'s own network', () => {
   });
 });
 
-test('the operator\'s new connection is watched afresh, with the switch that was out still out', () => {
+test("the operator's new connection is watched afresh, with the switch that was out still out", () => {
   const watch = new HostWatch(() => undefined, Date.now, fakeNetwork());
   watch.start();
   const sentAt = Date.now();

@@ -62,7 +62,9 @@ describe('the link against the simulated studio host', () => {
     const scene = sharedData.scenes.find((s) => s.id === sharedData.initialSceneId)!;
     expect(description.LevelID).toBe(scene.id);
     const cameras = (description.Borns as { Cameras: { CameraPath: Record<string, unknown> }[] }).Cameras;
-    expect(cameras.map((c) => Object.keys(c.CameraPath))).toEqual(scene.bornPaths.map((paths) => paths.map((k) => 'CameraPath' + k)));
+    expect(cameras.map((c) => Object.keys(c.CameraPath))).toEqual(
+      scene.bornPaths.map((paths) => paths.map((k) => 'CameraPath' + k)),
+    );
     const roles = (description.Cfg as { Roles: { ActorName: string }[] }).Roles;
     expect(roles[0].ActorName).toBe(utf8AsLatin1('主持人'));
     expect(roles[0].ActorName).toHaveLength(9);
@@ -97,16 +99,19 @@ describe('the link against the simulated studio host', () => {
   test.each([
     ['closes with a reason', (h: StudioHost) => h.closeAll(4001, 'studio shutting down'), 4001, 'studio shutting down'],
     ['drops the TCP connection', (h: StudioHost) => h.terminateAll(), 1006, ''],
-  ])('when the host %s, the close reaction reports it and goes back to the connect screen', async (_what, close, code, reason) => {
-    const app = await connectLikeTheApp();
-    await app.next('SceneInit');
-    const closed = new Promise<void>((resolve) => navigate.mockImplementation(() => resolve()));
-    close(host);
-    await closed;
-    expect(navigate).toHaveBeenCalledWith('login');
-    expect(currentAlerts().map((a) => [a.title, a.message])).toEqual([['连接已关闭', undefined]]);
-    expect(run.log).toContainEqual({ level: 'info', parts: ['WebSocket closed:', code, reason] });
-  });
+  ])(
+    'when the host %s, the close reaction reports it and goes back to the connect screen',
+    async (_what, close, code, reason) => {
+      const app = await connectLikeTheApp();
+      await app.next('SceneInit');
+      const closed = new Promise<void>((resolve) => navigate.mockImplementation(() => resolve()));
+      close(host);
+      await closed;
+      expect(navigate).toHaveBeenCalledWith('login');
+      expect(currentAlerts().map((a) => [a.title, a.message])).toEqual([['连接已关闭', undefined]]);
+      expect(run.log).toContainEqual({ level: 'info', parts: ['WebSocket closed:', code, reason] });
+    },
+  );
 
   test('a command after the host went away is dropped without throwing', async () => {
     const app = await connectLikeTheApp();
@@ -122,37 +127,46 @@ describe('the link against the simulated studio host', () => {
   test.each([
     ['refused (nothing listens there)', 'refused'],
     ['accepted by the same host', 'accepted'],
-  ] as const)('a replaced attempt whose handshake completes late is closed; the newer attempt, %s, decides', async (_case, newer) => {
-    host.holdHandshakes();
-    const first = jest.fn();
-    link.connect(studioAddress(ip), { onOpen: first });
-    await until(() => host.connectionAttempts() === 1, 'the first attempt at the host');
+  ] as const)(
+    'a replaced attempt whose handshake completes late is closed; the newer attempt, %s, decides',
+    async (_case, newer) => {
+      host.holdHandshakes();
+      const first = jest.fn();
+      link.connect(studioAddress(ip), { onOpen: first });
+      await until(() => host.connectionAttempts() === 1, 'the first attempt at the host');
 
-    const second = jest.fn();
-    const secondClosed = jest.fn();
-    // A loopback address of another /16 than the host's, where nothing listens.
-    const nobody = ip.startsWith('127.250.') ? '127.251.0.1' : '127.250.0.1';
-    const attempt = link.connect(studioAddress(newer === 'refused' ? nobody : ip), { onOpen: second, onClose: secondClosed });
-    if (newer === 'refused') await until(() => secondClosed.mock.calls.length === 1, 'the refusal');
-    else await until(() => host.connectionAttempts() === 2, 'the second attempt at the host');
+      const second = jest.fn();
+      const secondClosed = jest.fn();
+      // A loopback address of another /16 than the host's, where nothing listens.
+      const nobody = ip.startsWith('127.250.') ? '127.251.0.1' : '127.250.0.1';
+      const attempt = link.connect(studioAddress(newer === 'refused' ? nobody : ip), {
+        onOpen: second,
+        onClose: secondClosed,
+      });
+      if (newer === 'refused') await until(() => secondClosed.mock.calls.length === 1, 'the refusal');
+      else await until(() => host.connectionAttempts() === 2, 'the second attempt at the host');
 
-    host.releaseHandshakes();
-    if (newer === 'accepted') await until(() => second.mock.calls.length === 1, 'the newer attempt to open');
-    // The late handshake completes at the app, which closes that connection again.
-    const lateOpen = { level: 'info', parts: ['replaced attempt opened late, closed:', `ws://${ip}:6000`] };
-    await until(() => first.mock.calls.length > 0 || run.log.some((line) => JSON.stringify(line) === JSON.stringify(lateOpen)), 'the late open');
-    expect(first).not.toHaveBeenCalled();
-    await until(() => host.connections() === (newer === 'accepted' ? 1 : 0), 'the late one closed at the host');
-    expect(host.connections()).toBe(newer === 'accepted' ? 1 : 0);
-    expect(link.socket).toBe(attempt.socket);
+      host.releaseHandshakes();
+      if (newer === 'accepted') await until(() => second.mock.calls.length === 1, 'the newer attempt to open');
+      // The late handshake completes at the app, which closes that connection again.
+      const lateOpen = { level: 'info', parts: ['replaced attempt opened late, closed:', `ws://${ip}:6000`] };
+      await until(
+        () => first.mock.calls.length > 0 || run.log.some((line) => JSON.stringify(line) === JSON.stringify(lateOpen)),
+        'the late open',
+      );
+      expect(first).not.toHaveBeenCalled();
+      await until(() => host.connections() === (newer === 'accepted' ? 1 : 0), 'the late one closed at the host');
+      expect(host.connections()).toBe(newer === 'accepted' ? 1 : 0);
+      expect(link.socket).toBe(attempt.socket);
 
-    if (newer === 'accepted') {
-      // Commands reach the host on the connection the app holds, and ending it leaves none open.
-      link.dispatchTo(() => {});
-      expect(sendSceneInit()).toBe(true);
-      await host.waitFor((frame) => frame.text === '{"CMD":"SceneInit"}', 3000);
-      link.endConnection();
-      await until(() => host.connections() === 0, 'no connection left at the host');
-    }
-  });
+      if (newer === 'accepted') {
+        // Commands reach the host on the connection the app holds, and ending it leaves none open.
+        link.dispatchTo(() => {});
+        expect(sendSceneInit()).toBe(true);
+        await host.waitFor((frame) => frame.text === '{"CMD":"SceneInit"}', 3000);
+        link.endConnection();
+        await until(() => host.connections() === 0, 'no connection left at the host');
+      }
+    },
+  );
 });

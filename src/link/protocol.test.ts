@@ -97,7 +97,14 @@ describe('the table of kinds', () => {
       getAuthCode: ['AuthCode'],
       ChangeScene: [],
       ChangeMoveCameraPathMutiPoint: ['BornIndex', 'PathIndex'],
-      AutoMoveStatus: ['AutoMoveFowardAndBack', 'AutoMoveRockerArm', 'AutoMoveAround', 'AutoMoveAroundLeft', 'AutoMoveAroundRight', 'AutoMoveAB'],
+      AutoMoveStatus: [
+        'AutoMoveFowardAndBack',
+        'AutoMoveRockerArm',
+        'AutoMoveAround',
+        'AutoMoveAroundLeft',
+        'AutoMoveAroundRight',
+        'AutoMoveAB',
+      ],
     });
   });
 
@@ -111,7 +118,9 @@ describe('the table of kinds', () => {
       ['AutoMoveAroundLeft', 'AutoMoveAroundLeft'],
       ['AutoMoveAroundRight', 'AutoMoveAroundRight'],
     ]);
-    const shown = Object.entries(STATUS_FLAGS).filter(([, flag]) => flag.shown).map(([name]) => name);
+    const shown = Object.entries(STATUS_FLAGS)
+      .filter(([, flag]) => flag.shown)
+      .map(([name]) => name);
     expect(shown).toEqual(AUTO_MOVES.map(reportingFlag).filter((flag) => flag !== null));
   });
 });
@@ -182,12 +191,14 @@ describe('level ids beyond a double', () => {
     ['as text', `"${WIDE}"`, `"${WIDE}"`],
     ['a number a double holds', '17', '17'],
   ])('a catalogue id %s goes to the host in ChangeScene with its own digits', (_how, written, sent) => {
-    const [record] = (readJson(`[{"id":${written},"levelName":"L"}]`) as { id: unknown; levelName: string }[]);
+    const [record] = readJson(`[{"id":${written},"levelName":"L"}]`) as { id: unknown; levelName: string }[];
     Object.assign(ChangeSceneCmd, { LeveID: record.id, LevelName: record.levelName, PakName: 'P', ProjectName: 'J' });
-    expect(encodeCommand(ChangeSceneCmd)).toBe(`{"CMD":"ChangeScene","LeveID":${sent},"LevelName":"L","PakName":"P","ProjectName":"J"}`);
+    expect(encodeCommand(ChangeSceneCmd)).toBe(
+      `{"CMD":"ChangeScene","LeveID":${sent},"LevelName":"L","PakName":"P","ProjectName":"J"}`,
+    );
   });
 
-  test('the host\'s LevelID keeps its digits, its other numbers are read as numbers', () => {
+  test("the host's LevelID keeps its digits, its other numbers are read as numbers", () => {
     const result = decodeFrame(utf8(`{"CMD":"SceneInit","LevelID":${WIDE},"Borns":{"Index":2}}`));
     if (!result.ok) throw new Error('not decoded');
     expect(catalogueText(result.message.LevelID)).toBe(WIDE);
@@ -201,16 +212,13 @@ describe('level ids beyond a double', () => {
     // No run of 16 digits: kept all the same, as the catalogue's answers keep them.
     ['9.007199254740993e15'],
     ['1e400'],
-  ])(
-    'a number a double does not hold (%s) is still a number where one is used as such',
-    (written) => {
-      const result = decodeFrame(utf8(`{"CMD":"SceneInit","LevelID":${written}}`));
-      if (!result.ok) throw new Error('not decoded');
-      const level = result.message.LevelID;
-      expect((level as number) + 0).toBe(Number(written));
-      // eslint-disable-next-line eqeqeq
-      expect(level == '').toBe(false);
-      expect(catalogueText(level)).toBe(written);
-    },
-  );
+  ])('a number a double does not hold (%s) is still a number where one is used as such', (written) => {
+    const result = decodeFrame(utf8(`{"CMD":"SceneInit","LevelID":${written}}`));
+    if (!result.ok) throw new Error('not decoded');
+    const level = result.message.LevelID;
+    expect((level as number) + 0).toBe(Number(written));
+    // eslint-disable-next-line eqeqeq
+    expect(level == '').toBe(false);
+    expect(catalogueText(level)).toBe(written);
+  });
 });

@@ -27,7 +27,8 @@ export const PRESET_PATHS = 10;
  * Any object or list counts, even an empty one.
  */
 export function hasPresetPath(bornPoint: unknown, path: number): boolean {
-  const paths = bornPoint !== null && typeof bornPoint === 'object' ? (bornPoint as Record<string, unknown>).CameraPath : undefined;
+  const paths =
+    bornPoint !== null && typeof bornPoint === 'object' ? (bornPoint as Record<string, unknown>).CameraPath : undefined;
   if (paths === null || typeof paths !== 'object' || Array.isArray(paths)) return false;
   return Boolean((paths as Record<string, unknown>)['CameraPath' + path]);
 }
@@ -144,7 +145,9 @@ export type InboundMessages = {
 };
 
 /** A message of a kind the app reacts to as a host must send it: every member the app reads of it, and any others. */
-export type HostMessage<K extends InboundCmd> = StudioMessage & { CMD: K } & { [M in keyof InboundMessages[K]]-?: unknown };
+export type HostMessage<K extends InboundCmd> = StudioMessage & { CMD: K } & {
+  [M in keyof InboundMessages[K]]-?: unknown;
+};
 
 export type AutoMove = { [K in Cmd]: Protocol[K]['template'] extends 'move' ? K : never }[Cmd];
 
@@ -212,8 +215,7 @@ function asBytes(payload: unknown): Uint8Array | null {
 }
 
 export type DecodeResult =
-  | { ok: true; message: StudioMessage }
-  | { ok: false; reason: 'text-frame' | 'not-binary' | 'not-json' | 'not-object' };
+  { ok: true; message: StudioMessage } | { ok: false; reason: 'text-frame' | 'not-binary' | 'not-json' | 'not-object' };
 
 /**
  * Decodes one inbound frame. Anything that is not a binary frame holding a

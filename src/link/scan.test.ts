@@ -92,7 +92,7 @@ describe('outcomes', () => {
     expect(onFail.mock.invocationCallOrder[0]).toBeLessThan(onSuccess.mock.invocationCallOrder[0]);
   });
 
-  test('once the probes\' lifetime is over every probe still connecting is closed; one that opens anyway is closed again, not taken', async () => {
+  test("once the probes' lifetime is over every probe still connecting is closed; one that opens anyway is closed again, not taken", async () => {
     // As on Android, where close() on a connecting socket is ignored.
     FakeWebSocket.ignoreCloseWhileConnecting = true;
     const { onSuccess, probes, probe } = await scan('192.168.1.23');
@@ -112,7 +112,7 @@ describe('outcomes', () => {
 
   test.each([
     ['after the failure report, within the lifetime: probes are opened', SCAN_TIME_LIMIT_MS, 255],
-    ['after the probes\' lifetime: none is opened', SCAN_PROBE_LIFETIME_MS, 0],
+    ["after the probes' lifetime: none is opened", SCAN_PROBE_LIFETIME_MS, 0],
   ])('an address that comes %s', async (_when, delay, opened) => {
     let answer: (address: string) => void = () => {};
     setLocalAddressSource(() => new Promise((resolve) => (answer = resolve)));

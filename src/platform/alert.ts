@@ -34,12 +34,7 @@ export const DEFAULT_ALERT_BUTTON = '确定';
 let nextId = 1;
 const alerts = createStore<readonly AlertRequest[]>([]);
 
-export function showAlert(
-  title: string,
-  message?: string,
-  buttons?: AlertButton[],
-  options?: AlertOptions,
-): number {
+export function showAlert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): number {
   const given = (buttons ?? []).slice(0, 2);
   const request: AlertRequest = {
     id: nextId++,

@@ -128,7 +128,9 @@ test('a server the page may not reach is refused for now, not for good', async (
 
 test('a read stopped from outside is refused as late, and its connection closed', async () => {
   const stop = new AbortController();
-  const reading = readCover(base + '/stalls.png', { bytes: LIMITS.bytes, timeMs: 60_000 }, stop.signal).catch((reason: unknown) => reason);
+  const reading = readCover(base + '/stalls.png', { bytes: LIMITS.bytes, timeMs: 60_000 }, stop.signal).catch(
+    (reason: unknown) => reason,
+  );
   setTimeout(() => stop.abort(), 50);
   const error = (await reading) as CoverRefused;
   expect([error.message, error.lasting]).toEqual(['not read within 60 s', false]);
@@ -210,14 +212,23 @@ describe('the cover worker, run from its source alone', () => {
 
   test('stops a read when the page says so', async () => {
     const ask = startWorker();
-    const reading = ask({ id: 3, kind: 'read', uri: base + '/stalls.png', limits: { bytes: LIMITS.bytes, timeMs: 60_000 } });
+    const reading = ask({
+      id: 3,
+      kind: 'read',
+      uri: base + '/stalls.png',
+      limits: { bytes: LIMITS.bytes, timeMs: 60_000 },
+    });
     setTimeout(() => void ask({ id: 3, kind: 'stop' }), 50);
     expect(await reading).toEqual({ id: 3, refused: 'not read within 60 s', lasting: false });
   });
 
   test.each<[string, { fails?: string }, WorkerAnswer]>([
     ['a copy at the size asked', {}, { id: 7, file: 'a copy of 320 × 200' as unknown as Blob }],
-    ['why no copy could be made', { fails: 'InvalidStateError: out of memory' }, { id: 7, error: 'Error: InvalidStateError: out of memory' }],
+    [
+      'why no copy could be made',
+      { fails: 'InvalidStateError: out of memory' },
+      { id: 7, error: 'Error: InvalidStateError: out of memory' },
+    ],
   ])('answers a copy with %s', async (_what, decoder, answer) => {
     const ask = startWorker(decoder);
     expect(await ask({ id: 7, kind: 'copy', file: new Blob(['x']), width: 320, height: 200 })).toEqual(answer);

@@ -55,7 +55,8 @@ export function isRefusal(error: unknown): error is CoverRefused {
  * it uses nothing but its arguments and what a worker's global scope holds.
  */
 export function readCover(uri: string, limits: CoverLimits, stop?: AbortSignal): Promise<Blob> {
-  const refused = (message: string, lasting: boolean): CoverRefused => Object.assign(new Error(message), { name: 'CoverRefused', lasting });
+  const refused = (message: string, lasting: boolean): CoverRefused =>
+    Object.assign(new Error(message), { name: 'CoverRefused', lasting });
   const mib = (bytes: number) => `${Math.round((bytes / 2 ** 20) * 10) / 10} MiB`;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), limits.timeMs);
@@ -94,7 +95,10 @@ export function readCover(uri: string, limits: CoverLimits, stop?: AbortSignal):
       },
       (error: unknown) => {
         if (abort.signal.aborted) throw late();
-        throw refused(`could not be read (its server must let this page read it, with a CORS header): ${String(error)}`, false);
+        throw refused(
+          `could not be read (its server must let this page read it, with a CORS header): ${String(error)}`,
+          false,
+        );
       },
     )
     .catch((error: unknown) => {
@@ -135,29 +139,34 @@ export function taskLimiter(atOnce: number): <T>(task: () => Promise<T>) => Prom
  * the document where there is no offscreen one.
  */
 export function shrinkPicture(file: Blob, width: number, height: number): Promise<Blob> {
-  return createImageBitmap(file, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' }).then((bitmap) => {
-    try {
-      if (typeof OffscreenCanvas === 'function') {
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  return createImageBitmap(file, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' }).then(
+    (bitmap) => {
+      try {
+        if (typeof OffscreenCanvas === 'function') {
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const context = canvas.getContext('2d');
+          if (!context) throw new Error('no 2d context for the small copy');
+          context.drawImage(bitmap, 0, 0);
+          return canvas.convertToBlob({ type: 'image/png' });
+        }
+        const canvas = document.createElement('canvas');
+        canvas.width = bitmap.width;
+        canvas.height = bitmap.height;
         const context = canvas.getContext('2d');
         if (!context) throw new Error('no 2d context for the small copy');
         context.drawImage(bitmap, 0, 0);
-        return canvas.convertToBlob({ type: 'image/png' });
+        return new Promise<Blob>((done, fail) =>
+          canvas.toBlob(
+            (copy) => (copy ? done(copy) : fail(new Error('the small copy could not be made'))),
+            'image/png',
+          ),
+        );
+      } finally {
+        // The canvas holds its own pixels by now.
+        bitmap.close();
       }
-      const canvas = document.createElement('canvas');
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no 2d context for the small copy');
-      context.drawImage(bitmap, 0, 0);
-      return new Promise<Blob>((done, fail) =>
-        canvas.toBlob((copy) => (copy ? done(copy) : fail(new Error('the small copy could not be made'))), 'image/png'),
-      );
-    } finally {
-      // The canvas holds its own pixels by now.
-      bitmap.close();
-    }
-  });
+    },
+  );
 }
 
 /** What the page asks the cover worker, and what it answers. */
@@ -165,7 +174,8 @@ export type WorkerRequest =
   | { id: number; kind: 'read'; uri: string; limits: CoverLimits }
   | { id: number; kind: 'stop' }
   | { id: number; kind: 'copy'; file: Blob; width: number; height: number };
-export type WorkerAnswer = { id: number; file: Blob } | { id: number; refused: string; lasting: boolean } | { id: number; error: string };
+export type WorkerAnswer =
+  { id: number; file: Blob } | { id: number; refused: string; lasting: boolean } | { id: number; error: string };
 
 /** The few members of a worker's global scope that the cover worker uses. */
 export interface WorkerScope {
@@ -188,7 +198,8 @@ export function serveCovers(scope: WorkerScope, read: typeof readCover, shrink: 
       read(request.uri, request.limits, stop.signal)
         .then(
           (file) => scope.postMessage({ id: request.id, file }),
-          (error: CoverRefused) => scope.postMessage({ id: request.id, refused: error.message, lasting: error.lasting }),
+          (error: CoverRefused) =>
+            scope.postMessage({ id: request.id, refused: error.message, lasting: error.lasting }),
         )
         .finally(() => reading.delete(request.id));
       return;

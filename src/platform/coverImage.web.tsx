@@ -82,9 +82,16 @@ function remember(uri: string, what: Known): Known {
 }
 
 /** As large as covering the box takes on this screen, the proportions kept (the tile crops it). */
-function copySize(natural: { width: number; height: number }, width: number, height: number): { width: number; height: number } {
+function copySize(
+  natural: { width: number; height: number },
+  width: number,
+  height: number,
+): { width: number; height: number } {
   const scale = Math.max(width / natural.width, height / natural.height) * (window.devicePixelRatio || 1);
-  return { width: Math.max(1, Math.ceil(natural.width * scale)), height: Math.max(1, Math.ceil(natural.height * scale)) };
+  return {
+    width: Math.max(1, Math.ceil(natural.width * scale)),
+    height: Math.max(1, Math.ceil(natural.height * scale)),
+  };
 }
 
 /** The size of the picture at `address` (a file already read), or undefined when it is no picture. */
@@ -105,7 +112,8 @@ const asked = new Map<number, (answer: WorkerAnswer) => void>();
 function coverWorker(): Worker | null {
   if (worker !== undefined) return worker;
   try {
-    if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') throw new Error('no worker or offscreen canvas');
+    if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function')
+      throw new Error('no worker or offscreen canvas');
     // Reading the files on the page's thread filled the frames of a list
     // flicked at 4×; `createImageBitmap` and the canvas held it for up to
     // 0.4 s with a cover of 16,000 × 16,000, and four at once for a second.
@@ -201,7 +209,8 @@ async function learn(uri: string, width: number, height: number): Promise<Known>
   }
   URL.revokeObjectURL(address);
   const pixels = `${natural.width} × ${natural.height}`;
-  if (natural.width * natural.height > MAX_COPY_PIXELS) return refused(uri, `${pixels} pixels, over the 16,384 × 16,384 a copy may decode`, true);
+  if (natural.width * natural.height > MAX_COPY_PIXELS)
+    return refused(uri, `${pixels} pixels, over the 16,384 × 16,384 a copy may decode`, true);
   try {
     const copy = await copies(async () => {
       // Waiting its turn, the file is not held: it is read again for the copy.
@@ -211,7 +220,12 @@ async function learn(uri: string, width: number, height: number): Promise<Known>
     if (!copy) return NONE;
     return remember(uri, { kind: 'picture', uri: URL.createObjectURL(copy), bytes: copy.size });
   } catch (error) {
-    log.error('cover too large to draw, and no small copy could be made:', uri, pixels, error instanceof Error ? error.message : error);
+    log.error(
+      'cover too large to draw, and no small copy could be made:',
+      uri,
+      pixels,
+      error instanceof Error ? error.message : error,
+    );
     return NONE;
   }
 }

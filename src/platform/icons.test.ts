@@ -7,6 +7,6 @@ import { IONICONS_GLYPHS, MATERIAL_GLYPHS } from './icons';
 test.each([
   ['Ionicons', IONICONS_GLYPHS, ioniconsGlyphs as Record<string, number>],
   ['MaterialCommunityIcons', MATERIAL_GLYPHS, materialGlyphs as Record<string, number>],
-])('every icon of %s is the font\'s own glyph', (_set, ours, font) => {
+])("every icon of %s is the font's own glyph", (_set, ours, font) => {
   for (const [name, code] of Object.entries(ours)) expect([name, code]).toEqual([name, font[name]]);
 });

@@ -20,11 +20,17 @@ function shape(value: unknown): unknown {
 
 describe('texts without a number to keep read as the language reads them', () => {
   test.each([
-    ['a page of scenes', '{"code":200,"data":{"records":[{"id":101,"sceneName":"名人专访","collected":false}],"total":1,"current":1}}'],
+    [
+      'a page of scenes',
+      '{"code":200,"data":{"records":[{"id":101,"sceneName":"名人专访","collected":false}],"total":1,"current":1}}',
+    ],
     ['16 digits inside a text', '{"sceneName":"编号1234567890123456789","levelName":"1234567890123456"}'],
     ['digits after a colon inside a text', '{"time":"12:1234567890123456789"}'],
     ['the largest safe integers', '[9007199254740991,-9007199254740991]'],
-    ['long numbers a double holds exactly', '[0.30000000000000004,1.5e-323,5e-324,123456789012345.6,1234567890.123456]'],
+    [
+      'long numbers a double holds exactly',
+      '[0.30000000000000004,1.5e-323,5e-324,123456789012345.6,1234567890.123456]',
+    ],
     ['exponents that change nothing', '[1e2,1.5E3,25e-1,1e-7,0e400,0.0,-0]'],
     ['"e-" in texts', '{"cover":"/covers/scene-1e-5.png","name":"free-form"}'],
     ['whitespace everywhere', ' {\n\t"a" : [ 1 , 2.5 , -3e2 ] ,\r\n "b" : { } , "c" : [ ] } '],
@@ -66,21 +72,27 @@ const KEPT = [
 const CONTEXTS: [how: string, text: (n: string) => string][] = [
   ['alone', (n) => n],
   ['as an id', (n) => `{"code":200,"data":{"records":[{"id":${n},"sceneName":"场景"}],"total":1}}`],
-  ['in a host frame among small numbers', (n) => `{"CMD":"SceneInit","LevelID":${n},"Position":[0,-12.5,300],"Rotation":[0,0,0]}`],
+  [
+    'in a host frame among small numbers',
+    (n) => `{"CMD":"SceneInit","LevelID":${n},"Position":[0,-12.5,300],"Rotation":[0,0,0]}`,
+  ],
   ['beside a text holding the mark character', (n) => `{"name":"ÿ","id":${n}}`],
   ['beside a text whose digits look like a number', (n) => `{"note":"a,1790000000000000001,b","id":${n}}`],
   ['in an array, after whitespace', (n) => `[ 1 ,\n ${n} ]`],
 ];
 
 describe('numbers a double cannot hold keep their digits', () => {
-  test.each(CONTEXTS.flatMap(([how, text]) => KEPT.map((n) => [n, how, text(n)] as const)))('%s %s', (written, _how, text) => {
-    const value = readJson(text);
-    expect(writeJson(value)).toBe(text.replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, ''));
-    // Where it is used as a number it is the double the language's reader makes of it.
-    const found = JSON.stringify(shape(value)).match(/"kept:([^"]+)"/);
-    expect(found?.[1]).toBe(written);
-    expect(numberOf(readJson(written))).toBe(Number(written));
-  });
+  test.each(CONTEXTS.flatMap(([how, text]) => KEPT.map((n) => [n, how, text(n)] as const)))(
+    '%s %s',
+    (written, _how, text) => {
+      const value = readJson(text);
+      expect(writeJson(value)).toBe(text.replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, ''));
+      // Where it is used as a number it is the double the language's reader makes of it.
+      const found = JSON.stringify(shape(value)).match(/"kept:([^"]+)"/);
+      expect(found?.[1]).toBe(written);
+      expect(numberOf(readJson(written))).toBe(Number(written));
+    },
+  );
 
   test('a page of ids beyond 2^53, each with its own digits', () => {
     const ids = Array.from({ length: 1000 }, (_, i) => String(1790000000000000001n + BigInt(i)));
@@ -89,11 +101,14 @@ describe('numbers a double cannot hold keep their digits', () => {
     expect(records.map((record) => digitsOf(record.id))).toEqual(ids.map((id) => `kept:${id}`));
   });
 
-  test.each([['\\u00ff'], ['\\u00FF'], ['ÿ']])('a text %s, the mark character, stays a text beside a kept number', (written) => {
-    const value = readJson(`{"name":"${written}x","id":1790000000000000001}`) as { name: unknown; id: unknown };
-    expect(value.name).toBe('ÿx');
-    expect(digitsOf(value.id)).toBe('kept:1790000000000000001');
-  });
+  test.each([['\\u00ff'], ['\\u00FF'], ['ÿ']])(
+    'a text %s, the mark character, stays a text beside a kept number',
+    (written) => {
+      const value = readJson(`{"name":"${written}x","id":1790000000000000001}`) as { name: unknown; id: unknown };
+      expect(value.name).toBe('ÿx');
+      expect(digitsOf(value.id)).toBe('kept:1790000000000000001');
+    },
+  );
 
   test('objects, arrays and booleans stay what they are', () => {
     expect(readJson('{"id":{"v":1790000000000000001},"a":[true,null],"b":false}')).toEqual({
@@ -161,7 +176,17 @@ describe('against the reader the app had before, on random texts', () => {
       return state / 2147483648;
     };
   }
-  const PIECES = ['1790000000000000001', '1e400', '1e-400', '0', '-12.5', '9007199254740993', '3', '1.0000000000000001', '2e5'];
+  const PIECES = [
+    '1790000000000000001',
+    '1e400',
+    '1e-400',
+    '0',
+    '-12.5',
+    '9007199254740993',
+    '3',
+    '1.0000000000000001',
+    '2e5',
+  ];
   const TEXTS = ['"a"', '"1790000000000000001"', '":1790000000000000001,"', '"\\"1e400"', '"ÿ"', '"场景"', '"e-5"'];
   function value(next: () => number, depth: number): string {
     const pick = next();

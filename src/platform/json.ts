@@ -174,7 +174,10 @@ function lookOver(text: string): Look {
     digits++;
     // A run of STRIDE or more through i holds i - STRIDE / 2 to i, or i to i + STRIDE / 2.
     const before = isDigitOrDot(text.charCodeAt(i - HALF_STRIDE)) && isDigitOrDot(text.charCodeAt(i - QUARTER_STRIDE));
-    if (!before && !(isDigitOrDot(text.charCodeAt(i + QUARTER_STRIDE)) && isDigitOrDot(text.charCodeAt(i + HALF_STRIDE)))) {
+    if (
+      !before &&
+      !(isDigitOrDot(text.charCodeAt(i + QUARTER_STRIDE)) && isDigitOrDot(text.charCodeAt(i + HALF_STRIDE)))
+    ) {
       continue;
     }
     let start = i;
@@ -210,7 +213,7 @@ function lookOver(text: string): Look {
 function belowZeroExponents(text: string): Run[] {
   const numbers: Run[] = [];
   // "-" alone is rare in most texts, where "e" is not.
-  for (let at = text.indexOf('-', 2); at >= 0; ) {
+  for (let at = text.indexOf('-', 2); at >= 0;) {
     let next = at + 1;
     const e = text.charCodeAt(at - 1);
     if ((e === LOWER_E || e === UPPER_E) && isDigit(text.charCodeAt(at - 2))) {

@@ -164,11 +164,7 @@ export function useModalOpen(): boolean {
  * Makes the element a modal layer while `active` holds. `onEscape` is called
  * for the Escape key; leave it out for a dialog that only its buttons close.
  */
-export function useModalLayer(
-  ref: RefObject<unknown>,
-  active: boolean,
-  onEscape?: () => void,
-): void {
+export function useModalLayer(ref: RefObject<unknown>, active: boolean, onEscape?: () => void): void {
   const escape = useRef(onEscape);
   useEffect(() => {
     escape.current = onEscape;

@@ -43,7 +43,10 @@ describe('loading the decoder', () => {
     await prepareScanner();
     await prepareScanner();
     expect(mockDecoder.prepareZXingModule).toHaveBeenCalledTimes(1);
-    expect(mockDecoder.prepareZXingModule).toHaveBeenCalledWith({ overrides: { locateFile: locateZXingFile }, fireImmediately: true });
+    expect(mockDecoder.prepareZXingModule).toHaveBeenCalledWith({
+      overrides: { locateFile: locateZXingFile },
+      fireImmediately: true,
+    });
   });
 
   test('a load that failed is reported, and the next call purges it and loads anew, though the package is global by then', async () => {

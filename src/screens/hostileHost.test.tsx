@@ -36,7 +36,10 @@ class Requests {
 
   /** The most that went out within any one second. */
   mostInASecond(): number {
-    return Math.max(0, ...this.spans.map(({ from }) => this.spans.filter((s) => s.from >= from && s.from < from + 1_000).length));
+    return Math.max(
+      0,
+      ...this.spans.map(({ from }) => this.spans.filter((s) => s.from >= from && s.from < from + 1_000).length),
+    );
   }
 }
 
@@ -70,11 +73,42 @@ async function flood({ rate, seconds, value }: Flood, report: (value: string) =>
 }
 
 const floods: Flood[] = [
-  { name: 'a new value 100 times a second for 20 s, answered in 20 ms', rate: 100, seconds: 20, answerMs: 20, value: (n) => `V${n}` },
-  { name: 'a new value 1,000 times a second for 3 s, answered in 5 ms', rate: 1_000, seconds: 3, answerMs: 5, value: (n) => `V${n}` },
-  { name: 'a new value 100 times a second for 10 s, answered in 3 s', rate: 100, seconds: 10, answerMs: 3_000, value: (n) => `V${n}` },
-  { name: 'two values in turn 100 times a second for 10 s', rate: 100, seconds: 10, answerMs: 20, value: (n) => (n % 2 === 0 ? 'A' : 'B') },
-  { name: 'a new value 100 times a second for 10 s, every request failing', rate: 100, seconds: 10, answerMs: 20, value: (n) => `V${n}`, failing: true },
+  {
+    name: 'a new value 100 times a second for 20 s, answered in 20 ms',
+    rate: 100,
+    seconds: 20,
+    answerMs: 20,
+    value: (n) => `V${n}`,
+  },
+  {
+    name: 'a new value 1,000 times a second for 3 s, answered in 5 ms',
+    rate: 1_000,
+    seconds: 3,
+    answerMs: 5,
+    value: (n) => `V${n}`,
+  },
+  {
+    name: 'a new value 100 times a second for 10 s, answered in 3 s',
+    rate: 100,
+    seconds: 10,
+    answerMs: 3_000,
+    value: (n) => `V${n}`,
+  },
+  {
+    name: 'two values in turn 100 times a second for 10 s',
+    rate: 100,
+    seconds: 10,
+    answerMs: 20,
+    value: (n) => (n % 2 === 0 ? 'A' : 'B'),
+  },
+  {
+    name: 'a new value 100 times a second for 10 s, every request failing',
+    rate: 100,
+    seconds: 10,
+    answerMs: 20,
+    value: (n) => `V${n}`,
+    failing: true,
+  },
 ];
 
 beforeEach(() => {
@@ -87,48 +121,64 @@ afterEach(() => {
 });
 
 describe('codes', () => {
-  test.each(floods)('$name: one first page out at a time, about one a second, and the list ends on the last code', async (f) => {
-    const requests = new Requests();
-    let cdk: unknown = 'CDK-0';
-    const kind = {
-      ...listKindOf('all'),
-      request: (_categoryId: unknown, asked: unknown) =>
-        new Promise<never>((resolve, reject) =>
-          requests.out(f.answerMs, () =>
-            f.failing
-              ? reject(new Error('catalogue down'))
-              : resolve({ code: 200, data: { records: [{ id: 1, sceneName: String(asked) }], total: 1 } } as never),
+  test.each(floods)(
+    '$name: one first page out at a time, about one a second, and the list ends on the last code',
+    async (f) => {
+      const requests = new Requests();
+      let cdk: unknown = 'CDK-0';
+      const kind = {
+        ...listKindOf('all'),
+        request: (_categoryId: unknown, asked: unknown) =>
+          new Promise<never>((resolve, reject) =>
+            requests.out(f.answerMs, () =>
+              f.failing
+                ? reject(new Error('catalogue down'))
+                : resolve({ code: 200, data: { records: [{ id: 1, sceneName: String(asked) }], total: 1 } } as never),
+            ),
           ),
-        ),
-    };
-    const pages = new ScenePages(kind, null, () => {}, () => cdk);
-    pages.start();
-    pages.drawn(true);
-    await act(() => jest.advanceTimersByTimeAsync(f.answerMs));
+      };
+      const pages = new ScenePages(
+        kind,
+        null,
+        () => {},
+        () => cdk,
+      );
+      pages.start();
+      pages.drawn(true);
+      await act(() => jest.advanceTimersByTimeAsync(f.answerMs));
 
-    await flood(f, (value) => {
-      cdk = value;
-      authCodeArrived();
-    });
-    pages.end();
+      await flood(f, (value) => {
+        cdk = value;
+        authCodeArrived();
+      });
+      pages.end();
 
-    expect(requests.mostAtOnce()).toBe(1);
-    // The first page, and the code that came right after it.
-    expect(requests.mostInASecond()).toBeLessThanOrEqual(2);
-    expect(requests.count).toBeLessThanOrEqual(f.seconds + 3);
-    const last = f.value(f.rate * f.seconds - 1);
-    if (f.failing) expect(pages.view().footer).toBe('failed');
-    else expect(pages.view().records.map((r) => r.sceneName)).toEqual([last]);
-  });
+      expect(requests.mostAtOnce()).toBe(1);
+      // The first page, and the code that came right after it.
+      expect(requests.mostInASecond()).toBeLessThanOrEqual(2);
+      expect(requests.count).toBeLessThanOrEqual(f.seconds + 3);
+      const last = f.value(f.rate * f.seconds - 1);
+      if (f.failing) expect(pages.view().footer).toBe('failed');
+      else expect(pages.view().records.map((r) => r.sceneName)).toEqual([last]);
+    },
+  );
 
   test('a list out of sight asks nothing, however many codes come, and one page once shown', async () => {
     const requests = new Requests();
     let cdk: unknown = 'CDK-0';
     const kind = {
       ...listKindOf('all'),
-      request: () => new Promise<never>((resolve) => requests.out(20, () => resolve({ data: { records: [{ id: 1 }], total: 1 } } as never))),
+      request: () =>
+        new Promise<never>((resolve) =>
+          requests.out(20, () => resolve({ data: { records: [{ id: 1 }], total: 1 } } as never)),
+        ),
     };
-    const pages = new ScenePages(kind, null, () => {}, () => cdk);
+    const pages = new ScenePages(
+      kind,
+      null,
+      () => {},
+      () => cdk,
+    );
     pages.start();
     pages.drawn(true);
     await act(() => jest.advanceTimersByTimeAsync(20));
@@ -146,34 +196,41 @@ describe('codes', () => {
 });
 
 describe('levels', () => {
-  test.each(floods)('$name: one scene info request out at a time, about one a second, and the header ends on the last level', async (f) => {
-    const requests = new Requests();
-    (getSceneInfoById as jest.Mock).mockImplementation(
-      (levelId: unknown) =>
-        new Promise((resolve, reject) =>
-          requests.out(f.answerMs, () =>
-            f.failing ? reject(new Error('catalogue down')) : resolve({ data: { sceneName: '场景' + String(levelId) } }),
+  test.each(floods)(
+    '$name: one scene info request out at a time, about one a second, and the header ends on the last level',
+    async (f) => {
+      const requests = new Requests();
+      (getSceneInfoById as jest.Mock).mockImplementation(
+        (levelId: unknown) =>
+          new Promise((resolve, reject) =>
+            requests.out(f.answerMs, () =>
+              f.failing
+                ? reject(new Error('catalogue down'))
+                : resolve({ data: { sceneName: '场景' + String(levelId) } }),
+            ),
           ),
-        ),
-    );
-    let drawings = 0;
-    const { result, unmount } = renderHook(() => {
-      drawings++;
-      return useSceneName();
-    });
-    await flood(f, (value) => result.current.levelReported(value));
+      );
+      let drawings = 0;
+      const { result, unmount } = renderHook(() => {
+        drawings++;
+        return useSceneName();
+      });
+      await flood(f, (value) => result.current.levelReported(value));
 
-    // Drawn again only when the label changes ("读取中…" once, then a name or the id), not for every level.
-    expect(drawings).toBeLessThanOrEqual(3 * f.seconds + 3);
-    expect(requests.mostAtOnce()).toBe(1);
-    expect(requests.mostInASecond()).toBe(1);
-    expect(requests.count).toBeLessThanOrEqual(f.seconds + 1);
-    const last = f.value(f.rate * f.seconds - 1);
-    expect(result.current.scene).toEqual(
-      f.failing ? { kind: 'unnamed', levelId: last, failed: true } : { kind: 'named', levelId: last, name: '场景' + last },
-    );
-    unmount();
-  });
+      // Drawn again only when the label changes ("读取中…" once, then a name or the id), not for every level.
+      expect(drawings).toBeLessThanOrEqual(3 * f.seconds + 3);
+      expect(requests.mostAtOnce()).toBe(1);
+      expect(requests.mostInASecond()).toBe(1);
+      expect(requests.count).toBeLessThanOrEqual(f.seconds + 1);
+      const last = f.value(f.rate * f.seconds - 1);
+      expect(result.current.scene).toEqual(
+        f.failing
+          ? { kind: 'unnamed', levelId: last, failed: true }
+          : { kind: 'named', levelId: last, name: '场景' + last },
+      );
+      unmount();
+    },
+  );
 
   test('nothing is asked once the header is gone', async () => {
     const requests = new Requests();

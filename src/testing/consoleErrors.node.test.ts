@@ -29,13 +29,21 @@ function runFixture(): AssertionResult[] {
 }
 
 test('a test that prints an error it did not say it expects fails, and only that test', () => {
-  const results = runFixture().map(({ title, status, failureMessages }) => [title, status, failureMessages.join('\n').split('\n').slice(0, 2).join(' / ')]);
+  const results = runFixture().map(({ title, status, failureMessages }) => [
+    title,
+    status,
+    failureMessages.join('\n').split('\n').slice(0, 2).join(' / '),
+  ]);
   expect(results).toEqual([
     ['prints an error', 'failed', 'Error: console.error printed during this test (1×), unexpected: /   a real fault'],
     ['says that it expects an error', 'passed', ''],
     ['prints nothing, after one that expected an error', 'passed', ''],
     ['leaves behind a timer that prints', 'passed', ''],
     // Found by the next test to end.
-    ['runs while the timer left behind prints', 'failed', 'Error: console.error printed during this test (1×), unexpected: /   a late fault'],
+    [
+      'runs while the timer left behind prints',
+      'failed',
+      'Error: console.error printed during this test (1×), unexpected: /   a late fault',
+    ],
   ]);
 });

@@ -8,7 +8,15 @@ import { noteProbes } from './probes';
 
 /** The link's private fields as a fresh run has them. Only the link writes them, and this reset. */
 function freshRun() {
-  return { current: null, address: null, stack: null, subscribers: [], heldByHome: null, startUps: [], reconnecting: null };
+  return {
+    current: null,
+    address: null,
+    stack: null,
+    subscribers: [],
+    heldByHome: null,
+    startUps: [],
+    reconnecting: null,
+  };
 }
 
 /**

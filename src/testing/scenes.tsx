@@ -225,7 +225,12 @@ export async function reachEnd(tabName: string): Promise<void> {
  * `answers` (after them, an empty page under a lying total), until the list
  * asks no more or `most` requests were made. The page numbers asked for.
  */
-export async function pageThrough(tabName: string, calls: PendingCall[], answers: readonly unknown[], most = 12): Promise<unknown[]> {
+export async function pageThrough(
+  tabName: string,
+  calls: PendingCall[],
+  answers: readonly unknown[],
+  most = 12,
+): Promise<unknown[]> {
   for (let i = 0; i < calls.length && i < most; i++) {
     later(PAGE_SPACING_MS);
     await calls[i].answer(i < answers.length ? answers[i] : pageBody([], 1e9, i + 1));

@@ -138,12 +138,22 @@ export async function checkCatalogue(baseUrl: string, options: CatalogueCheckOpt
     await run(baseUrl, options, findings, timings, state);
   } catch (error) {
     // Whatever a catalogue sends, the report is written: a fault of the checker's own is said as one.
-    findings.fail('checker-error', 'checker', `the check broke off: ${shown(String((error as Error)?.stack ?? error), 300)}`);
+    findings.fail(
+      'checker-error',
+      'checker',
+      `the check broke off: ${shown(String((error as Error)?.stack ?? error), 300)}`,
+    );
   }
   return makeReport('catalogue', baseUrl, state.sent, timings, findings);
 }
 
-async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Findings, timings: Timing[], state: { sent: number }): Promise<void> {
+async function run(
+  baseUrl: string,
+  options: CatalogueCheckOptions,
+  findings: Findings,
+  timings: Timing[],
+  state: { sent: number },
+): Promise<void> {
   const timeLimitMs = options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
   const slowMs = options.slowMs ?? DEFAULT_SLOW_MS;
   const cdk = options.cdk ?? `integrator-check-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
@@ -171,7 +181,12 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
    * `read` (the limit covers the body as well). Null, and a finding, when it
    * failed as the app would see it fail.
    */
-  async function exchange(where: string, url: string, init: RequestInit, how: ExchangeOptions): Promise<Exchanged | null> {
+  async function exchange(
+    where: string,
+    url: string,
+    init: RequestInit,
+    how: ExchangeOptions,
+  ): Promise<Exchanged | null> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeLimitMs);
     const started = performance.now();
@@ -193,34 +208,62 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
         try {
           target = new URL(location, at);
         } catch {
-          findings.fail('redirect', where, `answered ${response.status} to ${shown(location)}, which is no address: the request fails`);
+          findings.fail(
+            'redirect',
+            where,
+            `answered ${response.status} to ${shown(location)}, which is no address: the request fails`,
+          );
           return null;
         }
         const said = `answered ${response.status} to ${shown(target.href, 120)}`;
         visited.add(`${method} ${at}`);
         if (visited.has(`${response.status === 303 ? 'GET' : method} ${target.href}`)) {
-          findings.fail('redirect-loop', where, `${said}, where it was sent ${hop === 0 ? 'from' : `${hop} redirects before`}: a loop, which fetch goes round ${FETCH_REDIRECTS} times before the request fails`);
+          findings.fail(
+            'redirect-loop',
+            where,
+            `${said}, where it was sent ${hop === 0 ? 'from' : `${hop} redirects before`}: a loop, which fetch goes round ${FETCH_REDIRECTS} times before the request fails`,
+          );
           return null;
         }
         if (hop >= FETCH_REDIRECTS) {
-          findings.fail('redirect-loop', where, `${said} after ${hop} redirects: fetch gives up after ${FETCH_REDIRECTS}, and the request fails`);
+          findings.fail(
+            'redirect-loop',
+            where,
+            `${said} after ${hop} redirects: fetch gives up after ${FETCH_REDIRECTS}, and the request fails`,
+          );
           return null;
         }
         if (!how.anyHost && target.origin !== baseOrigin) {
-          findings.fail('redirect-elsewhere', where, `${said}, another address than the catalogue's: not followed; the app's requests go to the address it was given`);
+          findings.fail(
+            'redirect-elsewhere',
+            where,
+            `${said}, another address than the catalogue's: not followed; the app's requests go to the address it was given`,
+          );
           return null;
         }
         if (!how.anyHost && LOGIN_PAGE.test(target.pathname + target.search)) {
-          findings.fail('redirect-login', where, `${said}, a login page: the app logs in nowhere, and the request fails`);
+          findings.fail(
+            'redirect-login',
+            where,
+            `${said}, a login page: the app logs in nowhere, and the request fails`,
+          );
           return null;
         }
         // Fetch sends a POST on as a GET, without its body, after a 301, 302 or 303.
         if (method === 'POST' && response.status <= 303) {
-          findings.fail('redirect-post-to-get', where, `${said}: fetch follows it as a GET without the body, so the change is never made`);
+          findings.fail(
+            'redirect-post-to-get',
+            where,
+            `${said}: fetch follows it as a GET without the body, so the change is never made`,
+          );
           return null;
         }
         if (how.read && !corsAllowed(response.headers)) {
-          findings.warn('no-cors', where, `the redirect (${response.status}) has no Access-Control-Allow-Origin: the web build stops at it (phones follow it)`);
+          findings.warn(
+            'no-cors',
+            where,
+            `the redirect (${response.status}) has no Access-Control-Allow-Origin: the web build stops at it (phones follow it)`,
+          );
         }
         findings.warn('redirect', where, `${said}: the app follows it, one more round trip each time (${COPES})`);
         if (response.status === 303) [method, body] = ['GET', undefined];
@@ -234,11 +277,20 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
       } else await response.body?.cancel().catch(() => {});
       const ms = performance.now() - started;
       timings.push({ what: where, ms });
-      if (ms > slowMs) findings.warn('slow', where, `answered in ${Math.round(ms)} ms (the app waits at most ${REQUEST_TIME_LIMIT_MS} ms)`);
+      if (ms > slowMs)
+        findings.warn(
+          'slow',
+          where,
+          `answered in ${Math.round(ms)} ms (the app waits at most ${REQUEST_TIME_LIMIT_MS} ms)`,
+        );
       return { response, ...read };
     } catch (error) {
       if (controller.signal.aborted) {
-        findings.fail('timeout', where, `${response ? 'the answer did not finish' : 'no answer'} within ${timeLimitMs} ms (the app gives up then)`);
+        findings.fail(
+          'timeout',
+          where,
+          `${response ? 'the answer did not finish' : 'no answer'} within ${timeLimitMs} ms (the app gives up then)`,
+        );
       } else {
         const cause = (error as Error).cause as Error | undefined;
         findings.fail('unreachable', where, `not reached: ${cause?.message ?? (error as Error).message}`);
@@ -264,7 +316,12 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
     return allowed === '*' || allowed === WEB_ORIGIN;
   }
 
-  async function ask(where: string, path: string, params?: Params, body?: Record<string, unknown>): Promise<Answer | null> {
+  async function ask(
+    where: string,
+    path: string,
+    params?: Params,
+    body?: Record<string, unknown>,
+  ): Promise<Answer | null> {
     let url: string;
     let text: string | undefined;
     try {
@@ -272,12 +329,21 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
       text = body === undefined ? undefined : writeJson(body);
     } catch {
       // As the app's own request: it cannot be made of what it was given.
-      findings.fail('not-sendable', where, `a value in the request (${shown(params?.map(([, v]) => v) ?? body)}) cannot be put in an address: the app's request fails before it is sent`);
+      findings.fail(
+        'not-sendable',
+        where,
+        `a value in the request (${shown(params?.map(([, v]) => v) ?? body)}) cannot be put in an address: the app's request fails before it is sent`,
+      );
       return null;
     }
     const headers: Record<string, string> = { Origin: WEB_ORIGIN };
     if (text !== undefined) headers['Content-Type'] = 'application/json;charset=UTF-8';
-    const exchanged = await exchange(where, url, { method: text === undefined ? 'GET' : 'POST', headers, body: text }, { read: true });
+    const exchanged = await exchange(
+      where,
+      url,
+      { method: text === undefined ? 'GET' : 'POST', headers, body: text },
+      { read: true },
+    );
     if (!exchanged) return null;
     const { response, text: answer, utf8 } = exchanged;
     if (!corsAllowed(response.headers)) {
@@ -293,9 +359,17 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
     }
     const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(response.headers.get('content-type') ?? '')?.[1];
     if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
-      findings.fail('charset', where, `the answer is in ${shown(charset)}: the app reads every answer as UTF-8, so every name beyond ASCII shows garbled`);
+      findings.fail(
+        'charset',
+        where,
+        `the answer is in ${shown(charset)}: the app reads every answer as UTF-8, so every name beyond ASCII shows garbled`,
+      );
     } else if (utf8 === false) {
-      findings.fail('not-utf8', where, 'the answer\'s bytes are not UTF-8: the app reads them as UTF-8, and shows "�" for each that is not');
+      findings.fail(
+        'not-utf8',
+        where,
+        'the answer\'s bytes are not UTF-8: the app reads them as UTF-8, and shows "�" for each that is not',
+      );
     }
     let parsed: unknown;
     try {
@@ -309,11 +383,22 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
       return null;
     }
     const code = parsed.code;
-    const codeNumber = typeof code === 'number' || isExactNumber(code) ? Number(code) : typeof code === 'string' && code.trim() !== '' ? Number(code) : undefined;
+    const codeNumber =
+      typeof code === 'number' || isExactNumber(code)
+        ? Number(code)
+        : typeof code === 'string' && code.trim() !== ''
+          ? Number(code)
+          : undefined;
     if (codeNumber !== undefined && Number.isFinite(codeNumber) && (codeNumber < 200 || codeNumber > 299)) {
       // A heart takes such a code as refused; a list reads what the answer holds regardless.
-      if (body !== undefined) findings.fail('refused', where, `the body's code ${shown(code)} says refused: the heart goes back`);
-      else findings.warn('refused', where, `the body's code ${shown(code)} says refused, with a 2xx status: the list reads on (${COPES})`);
+      if (body !== undefined)
+        findings.fail('refused', where, `the body's code ${shown(code)} says refused: the heart goes back`);
+      else
+        findings.warn(
+          'refused',
+          where,
+          `the body's code ${shown(code)} says refused, with a 2xx status: the list reads on (${COPES})`,
+        );
     }
     return { status: response.status, headers: response.headers, body: parsed };
   }
@@ -322,13 +407,25 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
     const key = sceneIdKey(id);
     if (isExactNumber(id)) {
       // The app keeps such a number's digits; most JSON readers, earlier versions of the app among them, do not.
-      findings.warn('unsafe-id', at, `${what} ${id.toString()} is a number a double cannot hold (most JSON readers read ${String(Number(id.toString()))}): the app keeps its digits (${COPES}); ids beyond 2^53 are safer as text`);
+      findings.warn(
+        'unsafe-id',
+        at,
+        `${what} ${id.toString()} is a number a double cannot hold (most JSON readers read ${String(Number(id.toString()))}): the app keeps its digits (${COPES}); ids beyond 2^53 are safer as text`,
+      );
     } else if (key === undefined) {
       if (id === undefined || id === null || id === '' || id === 0) {
-        findings.fail('no-id', at, `the record has no ${what} (${shown(id)}; the app takes 0 and "" for none): it cannot be switched to or made a favourite`);
+        findings.fail(
+          'no-id',
+          at,
+          `the record has no ${what} (${shown(id)}; the app takes 0 and "" for none): it cannot be switched to or made a favourite`,
+        );
       } else findings.fail('bad-id', at, `${what} ${shown(id)} is neither a number nor a text`);
     } else if (LONE_SURROGATE.test(key)) {
-      findings.fail('not-sendable', at, `${what} ${shown(key)} holds half a surrogate pair, which no address or UTF-8 body can carry: the app sends another id back`);
+      findings.fail(
+        'not-sendable',
+        at,
+        `${what} ${shown(key)} holds half a surrogate pair, which no address or UTF-8 body can carry: the app sends another id back`,
+      );
     }
     return key;
   }
@@ -340,9 +437,14 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
       return null;
     }
     const key = checkId(at, value.id, 'id');
-    if (typeof value.sceneName !== 'string') findings.fail('no-name', at, `sceneName ${shown(value.sceneName)} is not a text`);
+    if (typeof value.sceneName !== 'string')
+      findings.fail('no-name', at, `sceneName ${shown(value.sceneName)} is not a text`);
     else if (value.sceneName.length > LONG_SCENE_NAME) {
-      findings.warn('long-name', at, `a scene name of ${value.sceneName.length} characters: tiles and the confirmation cut it`);
+      findings.warn(
+        'long-name',
+        at,
+        `a scene name of ${value.sceneName.length} characters: tiles and the confirmation cut it`,
+      );
     }
     if (value.collected !== undefined && typeof value.collected !== 'boolean') {
       findings.warn(
@@ -354,7 +456,11 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
     checkCoverAddress(at, value.cover);
     for (const name of ['levelName', 'pakName', 'projectName']) {
       if (typeof value[name] !== 'string') {
-        findings.warn('change-scene-member', at, `${name} is ${shown(value[name])}: the host's ChangeScene gets it as it is`);
+        findings.warn(
+          'change-scene-member',
+          at,
+          `${name} is ${shown(value[name])}: the host's ChangeScene gets it as it is`,
+        );
       }
     }
     return { id: value.id, key, record: value };
@@ -369,9 +475,17 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
     } else if (isShowableCover(cover)) {
       if (covers.length < COVERS && !covers.includes(cover)) covers.push(cover);
     } else if (/^\s*[a-z][a-z0-9+.-]*:/i.test(cover)) {
-      findings.fail('cover-unsafe', where, `cover ${shown(cover)} is not an http: or https: address: the app does not load it`);
+      findings.fail(
+        'cover-unsafe',
+        where,
+        `cover ${shown(cover)} is not an http: or https: address: the app does not load it`,
+      );
     } else {
-      findings.fail('cover-relative', where, `cover ${shown(cover)} is relative: the app needs an absolute http: or https: address`);
+      findings.fail(
+        'cover-relative',
+        where,
+        `cover ${shown(cover)} is relative: the app needs an absolute http: or https: address`,
+      );
     }
   }
 
@@ -395,12 +509,24 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
     const records = data.records as unknown[];
     const { total, current } = data;
     if (parts.total === undefined) {
-      findings.fail('total', where, `data.total is ${shown(total)}, not a count of scenes: the app counts only this page, and asks for no next one`);
+      findings.fail(
+        'total',
+        where,
+        `data.total is ${shown(total)}, not a count of scenes: the app counts only this page, and asks for no next one`,
+      );
     } else if (typeof total !== 'number') {
-      findings.warn('total-not-number', where, `data.total is ${shown(total)}, not a JSON number: the app reads it as ${parts.total} (${COPES})`);
+      findings.warn(
+        'total-not-number',
+        where,
+        `data.total is ${shown(total)}, not a JSON number: the app reads it as ${parts.total} (${COPES})`,
+      );
     }
     if (parts.current !== asked) {
-      findings.warn('current', where, `data.current is ${shown(current)} where page ${asked} was asked for: the app counts pages itself (${COPES})`);
+      findings.warn(
+        'current',
+        where,
+        `data.current is ${shown(current)} where page ${asked} was asked for: the app counts pages itself (${COPES})`,
+      );
     }
     const scenes: Scene[] = [];
     // Each id as the app keys it: 16 and "16" are one scene.
@@ -410,9 +536,14 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
       if (!scene) return;
       const key = scene.key;
       if (key !== undefined) {
-        if (pageIds.has(key)) findings.fail('duplicate-id', where, `id ${shown(key)} comes twice in one page: the app shows it once`);
+        if (pageIds.has(key))
+          findings.fail('duplicate-id', where, `id ${shown(key)} comes twice in one page: the app shows it once`);
         else if (listIds?.has(key)) {
-          findings.fail('duplicate-across-pages', where, `id ${shown(key)} came on ${listIds.get(key)} already: the app shows it once`);
+          findings.fail(
+            'duplicate-across-pages',
+            where,
+            `id ${shown(key)} came on ${listIds.get(key)} already: the app shows it once`,
+          );
         }
         pageIds.add(key);
         listIds?.set(key, listIds.get(key) ?? where);
@@ -420,7 +551,11 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
       scenes.push(scene);
     });
     if (records.length > APP_PAGE_SIZE) {
-      findings.warn('long-page', where, `${records.length} records where ${APP_PAGE_SIZE} were asked for: the app takes them all (${COPES})`);
+      findings.warn(
+        'long-page',
+        where,
+        `${records.length} records where ${APP_PAGE_SIZE} were asked for: the app takes them all (${COPES})`,
+      );
     }
     return { scenes, total: parts.total, length: records.length };
   }
@@ -437,7 +572,12 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
    * own rule asks for one, at most `extraPages` of them), and then the last
    * page that `total` implies, when the walk did not get there.
    */
-  async function checkList(name: string, path: string, params: (page: number) => Params, extraPages: number): Promise<Scene[]> {
+  async function checkList(
+    name: string,
+    path: string,
+    params: (page: number) => Params,
+    extraPages: number,
+  ): Promise<Scene[]> {
     const listIds = new Map<string, string>();
     const all: Scene[] = [];
     /** What the app holds: each id once, and every record without one. */
@@ -464,23 +604,44 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
       total = got.page.total ?? held;
       ended = got.added === 0;
       if (page > 1 && got.page.length > 0 && got.added === 0) {
-        findings.fail('page-ignored', where, `page ${page} brought only scenes of earlier pages: the app ends the list there; is the page parameter read?`);
+        findings.fail(
+          'page-ignored',
+          where,
+          `page ${page} brought only scenes of earlier pages: the app ends the list there; is the page parameter read?`,
+        );
         return all;
       }
       if (got.page.length < APP_PAGE_SIZE && asksForNextPage(ended, held, total)) {
-        findings.warn('short-page', where, `${got.page.length} records where ${APP_PAGE_SIZE} were asked for, with ${total} in all: the app reads on while total says more (${COPES})`);
+        findings.warn(
+          'short-page',
+          where,
+          `${got.page.length} records where ${APP_PAGE_SIZE} were asked for, with ${total} in all: the app reads on while total says more (${COPES})`,
+        );
       }
     }
     const lastPage = Math.ceil(total / APP_PAGE_SIZE);
-    const tooLarge = (message: string) => findings.warn('total-too-large', `${name} page ${page}`, `${message}; the app ends the list when a page brings nothing new (${COPES})`);
+    const tooLarge = (message: string) =>
+      findings.warn(
+        'total-too-large',
+        `${name} page ${page}`,
+        `${message}; the app ends the list when a page brings nothing new (${COPES})`,
+      );
     if (held > total) {
-      findings.fail('total-too-small', `${name} page ${page}`, `${held} scenes came, where total says ${total}: the app asks for no more once it holds that many`);
+      findings.fail(
+        'total-too-small',
+        `${name} page ${page}`,
+        `${held} scenes came, where total says ${total}: the app asks for no more once it holds that many`,
+      );
     } else if (held === total && last !== null && last.length === APP_PAGE_SIZE && page < 1 + extraPages) {
       // Is there more than total says? The app would never ask.
       const where = `${name} page ${page + 1} (past total)`;
       const got = await read(page + 1, where);
       if (got && got.added > 0) {
-        findings.fail('total-too-small', where, `page ${page + 1} brought ${got.added} more scenes, where total says ${total}: the app never asks for them`);
+        findings.fail(
+          'total-too-small',
+          where,
+          `page ${page + 1} brought ${got.added} more scenes, where total says ${total}: the app never asks for them`,
+        );
       }
     } else if (held < total && Number.isSafeInteger(lastPage)) {
       const implied = `page ${lastPage}, the last that total ${total} implies`;
@@ -489,9 +650,14 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
         const where = `${name} page ${lastPage} (the last)`;
         const got = await read(lastPage, where);
         const expected = total - (lastPage - 1) * APP_PAGE_SIZE;
-        if (got && got.page.length < expected && !ended) tooLarge(`${implied}, brought ${got.page.length} records where total leaves ${expected} for it`);
+        if (got && got.page.length < expected && !ended)
+          tooLarge(`${implied}, brought ${got.page.length} records where total leaves ${expected} for it`);
         else if (got && ended && got.added > 0) {
-          findings.fail('hidden-scenes', where, `${implied}, brought ${got.added} scenes the app never reaches: it ended the list at page ${page}`);
+          findings.fail(
+            'hidden-scenes',
+            where,
+            `${implied}, brought ${got.added} scenes the app never reaches: it ended the list at page ${page}`,
+          );
         }
       }
     }
@@ -504,7 +670,11 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
   if (categoryAnswer) {
     const rows = categoryAnswer.body.rows;
     if (!Array.isArray(rows)) {
-      findings.fail('shape', 'category list', 'the answer has no rows list at its top level: the app shows no category tabs');
+      findings.fail(
+        'shape',
+        'category list',
+        'the answer has no rows list at its top level: the app shows no category tabs',
+      );
     } else {
       const ids = new Set<string>();
       const names = new Set<string>();
@@ -515,19 +685,29 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
         const name = row.categoryName;
         const key = checkId(at, id, 'category id');
         if (key !== undefined && APP_TAB_IDS.includes(key.trim())) {
-          findings.warn('tab-id', at, `category id ${key} is an id that earlier versions of the app gave their own tabs: there its tab opens "全部", "最近使用" or "已收藏" instead`);
+          findings.warn(
+            'tab-id',
+            at,
+            `category id ${key} is an id that earlier versions of the app gave their own tabs: there its tab opens "全部", "最近使用" or "已收藏" instead`,
+          );
         }
-        if (key !== undefined && ids.has(key)) findings.fail('duplicate-category', at, `category id ${shown(key)} comes twice`);
+        if (key !== undefined && ids.has(key))
+          findings.fail('duplicate-category', at, `category id ${shown(key)} comes twice`);
         if (key !== undefined) ids.add(key);
         if (typeof name !== 'string') findings.fail('no-name', at, `categoryName ${shown(name)} is not a text`);
         else {
           if (APP_TABS.includes(name.trim())) {
-            findings.warn('tab-name', at, `category "${name.trim()}" has the name of one of the app's own tabs: operators cannot tell them apart`);
+            findings.warn(
+              'tab-name',
+              at,
+              `category "${name.trim()}" has the name of one of the app's own tabs: operators cannot tell them apart`,
+            );
           } else if (names.has(name.trim())) {
             findings.warn('duplicate-category-name', at, `two categories are called ${shown(name)}`);
           }
           names.add(name.trim());
-          if (name.length > LONG_TAB_NAME) findings.warn('long-name', at, `a tab name of ${name.length} characters is cut`);
+          if (name.length > LONG_TAB_NAME)
+            findings.warn('long-name', at, `a tab name of ${name.length} characters is cut`);
         }
         if (key !== undefined) categories.push({ id, name: typeof name === 'string' ? name : key });
       });
@@ -548,11 +728,23 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
     ['page', page],
     ['limit', APP_PAGE_SIZE],
   ];
-  const favourites = checkPage('favourites page 1', await ask('favourites page 1', url_collectedPage, favouritesParams(1)), 1);
+  const favourites = checkPage(
+    'favourites page 1',
+    await ask('favourites page 1', url_collectedPage, favouritesParams(1)),
+    1,
+  );
   if (favourites && favourites.scenes.length > 0) {
-    findings.warn('favourites-of-new-code', 'favourites page 1', `a code never used before already has ${favourites.scenes.length} favourites`);
+    findings.warn(
+      'favourites-of-new-code',
+      'favourites page 1',
+      `a code never used before already has ${favourites.scenes.length} favourites`,
+    );
   }
-  checkPage('recent use page 1', await ask('recent use page 1', url_recentUsePage, [...favouritesParams(1), ['use', 'recentlyUsed']]), 1);
+  checkPage(
+    'recent use page 1',
+    await ask('recent use page 1', url_recentUsePage, [...favouritesParams(1), ['use', 'recentlyUsed']]),
+    1,
+  );
 
   // The header's request, by the first scene's id as written.
   const first = scenes.find((s) => s.key !== undefined && !LONE_SURROGATE.test(s.key));
@@ -560,10 +752,16 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
     const info = await ask('scene info', url_getSceneInfoById, [['id', first.id]]);
     if (info) {
       const data = info.body.data;
-      if (!isObject(data)) findings.fail('shape', 'scene info', 'the answer has no data object: the header names no scene');
-      else if (typeof data.sceneName !== 'string') findings.fail('no-name', 'scene info', `data.sceneName is ${shown(data.sceneName)}`);
+      if (!isObject(data))
+        findings.fail('shape', 'scene info', 'the answer has no data object: the header names no scene');
+      else if (typeof data.sceneName !== 'string')
+        findings.fail('no-name', 'scene info', `data.sceneName is ${shown(data.sceneName)}`);
       else if (typeof first.record.sceneName === 'string' && data.sceneName !== first.record.sceneName) {
-        findings.warn('info-name', 'scene info', `names the scene ${shown(data.sceneName)}, where its record says ${shown(first.record.sceneName)}`);
+        findings.warn(
+          'info-name',
+          'scene info',
+          `names the scene ${shown(data.sceneName)}, where its record says ${shown(first.record.sceneName)}`,
+        );
       }
     }
   }
@@ -575,8 +773,10 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
     if (!exchanged) continue;
     const { response } = exchanged;
     const type = response.headers.get('content-type') ?? '';
-    if (response.status !== 200) findings.fail('cover-unreachable', where, `${shown(cover)} answered ${response.status}`);
-    else if (!type.startsWith('image/')) findings.fail('cover-not-picture', where, `${shown(cover)} is ${shown(type || 'of no type')}, not a picture`);
+    if (response.status !== 200)
+      findings.fail('cover-unreachable', where, `${shown(cover)} answered ${response.status}`);
+    else if (!type.startsWith('image/'))
+      findings.fail('cover-not-picture', where, `${shown(cover)} is ${shown(type || 'of no type')}, not a picture`);
   }
 
   // The web build's preflight before a favourite's POST: asked, never sent on.
@@ -584,16 +784,31 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
     await exchange(
       'favourite preflight',
       joinUrl(baseUrl, url_collectSave),
-      { method: 'OPTIONS', headers: { Origin: WEB_ORIGIN, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' } },
+      {
+        method: 'OPTIONS',
+        headers: {
+          Origin: WEB_ORIGIN,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type',
+        },
+      },
       { read: false, noRedirects: true },
     )
   )?.response;
   if (preflight) {
     const allowed = (preflight.headers.get('access-control-allow-headers') ?? '').toLowerCase();
     if (REDIRECTS.has(preflight.status)) {
-      findings.warn('no-cors', 'favourite preflight', `the preflight is answered ${preflight.status}, a redirect, which browsers refuse: hearts do not work in the web build (phones are not affected)`);
+      findings.warn(
+        'no-cors',
+        'favourite preflight',
+        `the preflight is answered ${preflight.status}, a redirect, which browsers refuse: hearts do not work in the web build (phones are not affected)`,
+      );
     } else if (!corsAllowed(preflight.headers) || !(allowed.includes('content-type') || allowed === '*')) {
-      findings.warn('no-cors', 'favourite preflight', 'the preflight of a JSON POST is not allowed: hearts do not work in the web build (phones are not affected)');
+      findings.warn(
+        'no-cors',
+        'favourite preflight',
+        'the preflight of a JSON POST is not allowed: hearts do not work in the web build (phones are not affected)',
+      );
     }
   }
 
@@ -608,31 +823,67 @@ async function run(baseUrl: string, options: CatalogueCheckOptions, findings: Fi
     const rounded = (scenes: Scene[] | undefined) =>
       wide ? scenes?.find((s) => s.key !== key && s.key !== undefined && Number(s.key) === Number(key)) : undefined;
     const roundedSaid = (where: string, how: string) =>
-      findings.fail('id-rounded', where, `scene ${key}, sent with every digit, ${how}: the catalogue itself reads its 64-bit ids as doubles (write them as text, or read them exactly)`);
+      findings.fail(
+        'id-rounded',
+        where,
+        `scene ${key}, sent with every digit, ${how}: the catalogue itself reads its 64-bit ids as doubles (write them as text, or read them exactly)`,
+      );
     const saved = await ask('favourite save', url_collectSave, undefined, body);
     if (!saved) {
-      if (wide && findings.list.some((f) => f.code === 'status' && f.instances.some((i) => i.where === 'favourite save'))) {
+      if (
+        wide &&
+        findings.list.some((f) => f.code === 'status' && f.instances.some((i) => i.where === 'favourite save'))
+      ) {
         roundedSaid('favourite save', 'was refused, most likely as the neighbour it rounds to');
       }
       return;
     }
-    const listed = checkPage('favourites after save', await ask('favourites after save', url_collectedPage, favouritesParams(1)), 1);
+    const listed = checkPage(
+      'favourites after save',
+      await ask('favourites after save', url_collectedPage, favouritesParams(1)),
+      1,
+    );
     const held = listed?.scenes.find((s) => s.key === key);
     const neighbour = rounded(listed?.scenes);
     if (listed && !held && neighbour) roundedSaid('favourites after save', `came back as ${neighbour.key}`);
-    else if (listed && !held) findings.fail('favourite-not-kept', 'favourites after save', `scene ${shown(key)} saved as a favourite is not in the favourites`);
+    else if (listed && !held)
+      findings.fail(
+        'favourite-not-kept',
+        'favourites after save',
+        `scene ${shown(key)} saved as a favourite is not in the favourites`,
+      );
     else if (held && !isCollected(held.record.collected)) {
-      findings.fail('collected-not-set', 'favourites after save', `its collected is ${shown(held.record.collected)}, which the app reads as not set: the heart shows it wrong`);
+      findings.fail(
+        'collected-not-set',
+        'favourites after save',
+        `its collected is ${shown(held.record.collected)}, which the app reads as not set: the heart shows it wrong`,
+      );
     }
-    const page = checkPage('scene page after save', await ask('scene page after save', url_scenePage, pageParams(null, 1)), 1);
+    const page = checkPage(
+      'scene page after save',
+      await ask('scene page after save', url_scenePage, pageParams(null, 1)),
+      1,
+    );
     const marked = page?.scenes.find((s) => s.key === key);
     if (marked && !isCollected(marked.record.collected)) {
-      findings.fail('collected-not-set', 'scene page after save', `scene ${shown(key)}, a favourite of this code now, has collected ${shown(marked.record.collected)}, which the app reads as not set: the heart shows it wrong`);
+      findings.fail(
+        'collected-not-set',
+        'scene page after save',
+        `scene ${shown(key)}, a favourite of this code now, has collected ${shown(marked.record.collected)}, which the app reads as not set: the heart shows it wrong`,
+      );
     }
     if (!(await ask('favourite delete', url_collectDelete, undefined, body))) return;
-    const after = checkPage('favourites after delete', await ask('favourites after delete', url_collectedPage, favouritesParams(1)), 1);
+    const after = checkPage(
+      'favourites after delete',
+      await ask('favourites after delete', url_collectedPage, favouritesParams(1)),
+      1,
+    );
     if (after?.scenes.some((s) => s.key === key)) {
-      findings.fail('favourite-not-removed', 'favourites after delete', `scene ${shown(key)} is still a favourite after its delete`);
+      findings.fail(
+        'favourite-not-removed',
+        'favourites after delete',
+        `scene ${shown(key)} is still a favourite after its delete`,
+      );
     }
   }
 }

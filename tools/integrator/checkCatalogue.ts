@@ -21,7 +21,13 @@ async function main(): Promise<number> {
   }
   const [url, ...rest] = args.positional;
   const timeout = args.values.has('--timeout') ? Number(args.values.get('--timeout')) : undefined;
-  if (args.set.has('--help') || !url || rest.length > 0 || !/^https?:\/\//i.test(url) || (timeout !== undefined && !(timeout > 0))) {
+  if (
+    args.set.has('--help') ||
+    !url ||
+    rest.length > 0 ||
+    !/^https?:\/\//i.test(url) ||
+    (timeout !== undefined && !(timeout > 0))
+  ) {
     console.error(USAGE);
     return 2;
   }

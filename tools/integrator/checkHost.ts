@@ -28,7 +28,11 @@ async function main(): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const report = await checkHost(address, { switchTo: args.values.get('--switch'), catalogueUrl: args.values.get('--catalogue'), watchMs: watch * 1000 });
+  const report = await checkHost(address, {
+    switchTo: args.values.get('--switch'),
+    catalogueUrl: args.values.get('--catalogue'),
+    watchMs: watch * 1000,
+  });
   console.log(args.set.has('--json') ? reportJson(report) : formatReport(report));
   return report.ok ? 0 : 1;
 }

@@ -34,13 +34,22 @@ beforeAll(async () => {
   // Favourites as a number, relative covers: two faults in one answer.
   broken = http.createServer((_request, response) => {
     response.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
-    response.end('{"rows":[],"data":{"records":[{"id":1,"sceneName":"a","cover":"a.png","collected":1}],"total":1,"current":1}}');
+    response.end(
+      '{"rows":[],"data":{"records":[{"id":1,"sceneName":"a","cover":"a.png","collected":1}],"total":1,"current":1}}',
+    );
   });
   await new Promise<void>((resolve) => broken.listen(0, '127.0.0.1', resolve));
   brokenUrl = `http://127.0.0.1:${(broken.address() as AddressInfo).port}`;
   // The same id twice: a fault whose line names the id.
   trap = http.createServer((_request, response) => {
-    const record = { id: FAKE_OK, sceneName: 'a', cover: 'http://127.0.0.1:9/a.png', levelName: 'l', pakName: 'p', projectName: 'r' };
+    const record = {
+      id: FAKE_OK,
+      sceneName: 'a',
+      cover: 'http://127.0.0.1:9/a.png',
+      levelName: 'l',
+      pakName: 'p',
+      projectName: 'r',
+    };
     response.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
     response.end(JSON.stringify({ rows: [], data: { records: [record, record], total: 2, current: 1 } }));
   });
@@ -67,7 +76,9 @@ test('check:catalogue exits 1 against a broken one, and --json names each fault'
   expect(status).toBe(1);
   const report = JSON.parse(stdout) as Report;
   expect(report.ok).toBe(false);
-  expect(report.findings.map((f) => f.code)).toEqual(expect.arrayContaining(['collected-not-boolean', 'cover-relative']));
+  expect(report.findings.map((f) => f.code)).toEqual(
+    expect.arrayContaining(['collected-not-boolean', 'cover-relative']),
+  );
 });
 
 test('check:catalogue prints what a catalogue sends escaped: a terminal shows it and never obeys it', async () => {
@@ -79,7 +90,7 @@ test('check:catalogue prints what a catalogue sends escaped: a terminal shows it
   expect(stdout.trimEnd().split('\n').at(-1)).toMatch(/^\d+ faults? that would break the app/);
 });
 
-test('check:host exits 0 against the simulated host, within the app\'s probe window', async () => {
+test("check:host exits 0 against the simulated host, within the app's probe window", async () => {
   // The watch ends with the first probe's answer: a CI run need not wait the 20 s.
   const { status, stdout } = await run(HOST, [`127.0.0.1:${host.port}`, '--json', '--watch', '0']);
   expect(status).toBe(0);
@@ -97,7 +108,9 @@ test.each([
   [HOST, ['HOST_ADDRESS', '--watch', 'long']],
 ])('%s %j is a usage error (2), and nothing is asked', async (file, args) => {
   const [requests, frames] = [catalogue.requests.length, host.received.length];
-  const given = args.map((arg) => arg.replace('CATALOGUE_URL', catalogue.url).replace('HOST_ADDRESS', `127.0.0.1:${host.port}`));
+  const given = args.map((arg) =>
+    arg.replace('CATALOGUE_URL', catalogue.url).replace('HOST_ADDRESS', `127.0.0.1:${host.port}`),
+  );
   const { status, stderr } = await run(file, given);
   expect(status).toBe(2);
   expect(stderr).toMatch(/usage: npm run check:/);

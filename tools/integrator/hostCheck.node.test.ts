@@ -67,7 +67,13 @@ describe('against the simulated host', () => {
       '{"CMD":"getAuthCode"}',
       '{"CMD":"SceneInit"}',
       '{"CMD":"getAuthCode"}',
-      JSON.stringify({ CMD: 'ChangeScene', LeveID: 112, LevelName: levelName, PakName: pakName, ProjectName: projectName }),
+      JSON.stringify({
+        CMD: 'ChangeScene',
+        LeveID: 112,
+        LevelName: levelName,
+        PakName: pakName,
+        ProjectName: projectName,
+      }),
       // What the app's link answers the host's ChangeScene message with.
       '{"CMD":"SceneInit"}',
       '{"CMD":"GlobleInit"}',
@@ -80,8 +86,15 @@ type Frames = (Buffer | string | { afterMs: number; frame: Buffer | string })[];
 /** A host's answers to each command; `count` is how many of that command came before on the connection. */
 type Answers = (cmd: string, count: number, command: Record<string, unknown>) => Frames;
 
-const binary = (message: object | string) => Buffer.from(typeof message === 'string' ? message : JSON.stringify(message), 'utf8');
-const SCENE = { CMD: 'SceneInit', Result: 0, LevelID: 101, Cfg: {}, Borns: { Cameras: [{ CameraPath: { CameraPath0: {} } }] } };
+const binary = (message: object | string) =>
+  Buffer.from(typeof message === 'string' ? message : JSON.stringify(message), 'utf8');
+const SCENE = {
+  CMD: 'SceneInit',
+  Result: 0,
+  LevelID: 101,
+  Cfg: {},
+  Borns: { Cameras: [{ CameraPath: { CameraPath0: {} } }] },
+};
 const sound: Answers = (cmd, _count, command) => {
   if (cmd === 'getAuthCode') return [binary({ CMD: 'getAuthCode', AuthCode: 'QV-TEST' })];
   if (cmd === 'SceneInit') return [binary(SCENE)];
@@ -119,8 +132,10 @@ async function startBrokenHost(answers: Answers, closeAfter?: { ms: number; code
       const count = counts.get(cmd) ?? 0;
       counts.set(cmd, count + 1);
       for (const entry of answers(cmd, count, command)) {
-        const [frame, afterMs] = typeof entry === 'object' && 'afterMs' in entry ? [entry.frame, entry.afterMs] : [entry, 0];
-        const out = () => socket.readyState === socket.OPEN && socket.send(frame, { binary: typeof frame !== 'string' });
+        const [frame, afterMs] =
+          typeof entry === 'object' && 'afterMs' in entry ? [entry.frame, entry.afterMs] : [entry, 0];
+        const out = () =>
+          socket.readyState === socket.OPEN && socket.send(frame, { binary: typeof frame !== 'string' });
         if (afterMs > 0) setTimeout(out, afterMs);
         else out();
       }
@@ -138,34 +153,150 @@ async function startBrokenHost(answers: Answers, closeAfter?: { ms: number; code
 }
 
 describe('against broken hosts', () => {
-  const with_ = (cmd: string, frames: (count: number) => Frames): Answers => (c, n, command) => (c === cmd ? frames(n) : sound(c, n, command));
+  const with_ =
+    (cmd: string, frames: (count: number) => Frames): Answers =>
+    (c, n, command) =>
+      c === cmd ? frames(n) : sound(c, n, command);
   type Case = [label: string, named: string, breaks: boolean, answers: Answers, options: HostCheckOptions];
   test.each<Case>([
     ['a host that keeps the protocol', 'nothing', false, sound, FAST],
-    ['text frames instead of binary', 'text-frame', true, (c, n, command) => sound(c, n, command).map((f) => String(f)), FAST],
+    [
+      'text frames instead of binary',
+      'text-frame',
+      true,
+      (c, n, command) => sound(c, n, command).map((f) => String(f)),
+      FAST,
+    ],
     ['frames that are not JSON', 'not-json', true, with_('getAuthCode', () => [binary('AuthCode=QV')]), FAST],
     ['no AuthCode', 'no-authcode', true, with_('getAuthCode', () => [binary({ CMD: 'getAuthCode' })]), FAST],
-    ['an AuthCode that is a number', 'authcode-not-text', true, with_('getAuthCode', () => [binary({ CMD: 'getAuthCode', AuthCode: 7 })]), FAST],
+    [
+      'an AuthCode that is a number',
+      'authcode-not-text',
+      true,
+      with_('getAuthCode', () => [binary({ CMD: 'getAuthCode', AuthCode: 7 })]),
+      FAST,
+    ],
     ['no LevelID', 'no-levelid', true, with_('SceneInit', () => [binary({ ...SCENE, LevelID: undefined })]), FAST],
-    ['a 64-bit LevelID as a number', 'unsafe-levelid', false, with_('SceneInit', () => [binary(JSON.stringify(SCENE).replace('101', '1790000000000000001'))]), FAST],
+    [
+      'a 64-bit LevelID as a number',
+      'unsafe-levelid',
+      false,
+      with_('SceneInit', () => [binary(JSON.stringify(SCENE).replace('101', '1790000000000000001'))]),
+      FAST,
+    ],
     ['no Borns', 'no-borns', true, with_('SceneInit', () => [binary({ ...SCENE, Borns: undefined })]), FAST],
     ['no Cameras', 'no-cameras', true, with_('SceneInit', () => [binary({ ...SCENE, Borns: {} })]), FAST],
-    ['a born point without CameraPath', 'no-camerapath', false, with_('SceneInit', () => [binary({ ...SCENE, Borns: { Cameras: [{}] } })]), FAST],
-    ['paths named other than the app reads', 'camerapath-name', false, with_('SceneInit', () => [binary({ ...SCENE, Borns: { Cameras: [{ CameraPath: { Path1: {} } }] } })]), FAST],
+    [
+      'a born point without CameraPath',
+      'no-camerapath',
+      false,
+      with_('SceneInit', () => [binary({ ...SCENE, Borns: { Cameras: [{}] } })]),
+      FAST,
+    ],
+    [
+      'paths named other than the app reads',
+      'camerapath-name',
+      false,
+      with_('SceneInit', () => [binary({ ...SCENE, Borns: { Cameras: [{ CameraPath: { Path1: {} } }] } })]),
+      FAST,
+    ],
     ['no answer to getAuthCode', 'no-authcode-answer', true, with_('getAuthCode', () => []), FAST],
     ['no answer to SceneInit', 'no-sceneinit-answer', true, with_('SceneInit', () => []), FAST],
-    ['no answer to the liveness probe', 'probe-unanswered', true, with_('getAuthCode', (n) => (n === 0 ? sound('getAuthCode', 0, {}) : [])), FAST],
+    [
+      'no answer to the liveness probe',
+      'probe-unanswered',
+      true,
+      with_('getAuthCode', (n) => (n === 0 ? sound('getAuthCode', 0, {}) : [])),
+      FAST,
+    ],
     ['a switch it does not report', 'switch-not-reported', true, sound, { ...FAST, switchTo: '105' }],
     ['a switch it ignores', 'no-changescene', true, with_('ChangeScene', () => []), { ...FAST, switchTo: '105' }],
-    ['a probe answered past half the window', 'probe-slow', false, with_('getAuthCode', (n) => (n === 0 ? sound('getAuthCode', 0, {}) : [{ afterMs: 300, frame: binary({ CMD: 'getAuthCode', AuthCode: 'QV-TEST' }) }])), FAST],
-    ['a probe answered past the window', 'probe-unanswered', true, with_('getAuthCode', (n) => (n === 0 ? sound('getAuthCode', 0, {}) : [{ afterMs: 600, frame: binary({ CMD: 'getAuthCode', AuthCode: 'QV-TEST' }) }])), FAST],
-    ['a probe answered in time for a while, then not', 'probe-unanswered', true, with_('getAuthCode', (n) => (n < 2 ? sound('getAuthCode', 0, {}) : [])), { ...FAST, watchMs: 2_500 }],
-    ['frames over the cap, with a run of digits', 'frame-too-large', true, with_('SceneInit', () => [binary(`{"CMD":"SceneInit","LevelID":${'9'.repeat(MAX_FRAME_BYTES)}}`)]), FAST],
-    ['a LevelID that is an object, with a toString of its own', 'bad-levelid', true, with_('SceneInit', () => [binary('{"CMD":"SceneInit","LevelID":{"toString":7,"toJSON":1},"Borns":{"Cameras":[]}}')]), FAST],
-    ['an AuthCode of bytes beyond ASCII and controls', 'authcode-not-ascii', false, with_('getAuthCode', () => [Buffer.from([...Buffer.from('{"CMD":"getAuthCode","AuthCode":"\\u001b[2K\\ud800'), 0xed, 0xa0, 0x80, 0x9b, ...Buffer.from('"}')])]), FAST],
-    ['preset paths that are null or 0', 'camerapath-empty', false, with_('SceneInit', () => [binary({ ...SCENE, Borns: { Cameras: [{ CameraPath: { CameraPath0: null, CameraPath1: 0, CameraPath2: {} } }] } })]), FAST],
+    [
+      'a probe answered past half the window',
+      'probe-slow',
+      false,
+      with_('getAuthCode', (n) =>
+        n === 0
+          ? sound('getAuthCode', 0, {})
+          : [{ afterMs: 300, frame: binary({ CMD: 'getAuthCode', AuthCode: 'QV-TEST' }) }],
+      ),
+      FAST,
+    ],
+    [
+      'a probe answered past the window',
+      'probe-unanswered',
+      true,
+      with_('getAuthCode', (n) =>
+        n === 0
+          ? sound('getAuthCode', 0, {})
+          : [{ afterMs: 600, frame: binary({ CMD: 'getAuthCode', AuthCode: 'QV-TEST' }) }],
+      ),
+      FAST,
+    ],
+    [
+      'a probe answered in time for a while, then not',
+      'probe-unanswered',
+      true,
+      with_('getAuthCode', (n) => (n < 2 ? sound('getAuthCode', 0, {}) : [])),
+      { ...FAST, watchMs: 2_500 },
+    ],
+    [
+      'frames over the cap, with a run of digits',
+      'frame-too-large',
+      true,
+      with_('SceneInit', () => [binary(`{"CMD":"SceneInit","LevelID":${'9'.repeat(MAX_FRAME_BYTES)}}`)]),
+      FAST,
+    ],
+    [
+      'a LevelID that is an object, with a toString of its own',
+      'bad-levelid',
+      true,
+      with_('SceneInit', () => [
+        binary('{"CMD":"SceneInit","LevelID":{"toString":7,"toJSON":1},"Borns":{"Cameras":[]}}'),
+      ]),
+      FAST,
+    ],
+    [
+      'an AuthCode of bytes beyond ASCII and controls',
+      'authcode-not-ascii',
+      false,
+      with_('getAuthCode', () => [
+        Buffer.from([
+          ...Buffer.from('{"CMD":"getAuthCode","AuthCode":"\\u001b[2K\\ud800'),
+          0xed,
+          0xa0,
+          0x80,
+          0x9b,
+          ...Buffer.from('"}'),
+        ]),
+      ]),
+      FAST,
+    ],
+    [
+      'preset paths that are null or 0',
+      'camerapath-empty',
+      false,
+      with_('SceneInit', () => [
+        binary({
+          ...SCENE,
+          Borns: { Cameras: [{ CameraPath: { CameraPath0: null, CameraPath1: 0, CameraPath2: {} } }] },
+        }),
+      ]),
+      FAST,
+    ],
     // Silent for longer than a command's probe window while it loads: the app says "主机正在切换场景", not "主机无响应".
-    ['a switch reported late', 'switch-slow', false, (c, n, command) => (c === 'ChangeScene' ? [{ afterMs: 700, frame: binary({ CMD: 'ChangeScene' }) }] : c === 'SceneInit' && n > 0 ? [binary({ ...SCENE, LevelID: 105 })] : sound(c, n, command)), { ...FAST, switchTo: '105' }],
+    [
+      'a switch reported late',
+      'switch-slow',
+      false,
+      (c, n, command) =>
+        c === 'ChangeScene'
+          ? [{ afterMs: 700, frame: binary({ CMD: 'ChangeScene' }) }]
+          : c === 'SceneInit' && n > 0
+            ? [binary({ ...SCENE, LevelID: 105 })]
+            : sound(c, n, command),
+      { ...FAST, switchTo: '105' },
+    ],
   ])('%s: %s', async (_label, named, breaks, answers, options) => {
     const host = await startBrokenHost(answers);
     try {
@@ -220,7 +351,9 @@ describe('a connection watched as the app holds it', () => {
     try {
       const report = await checkHost(host.address, { ...FAST, watchMs: 3_000 });
       const closed = report.findings.find((f) => f.code === 'closed');
-      expect(closed?.message).toMatch(/closed the connection 0\.9 s after it opened \(code 1001, going away, reason "maintenance"\)/);
+      expect(closed?.message).toMatch(
+        /closed the connection 0\.9 s after it opened \(code 1001, going away, reason "maintenance"\)/,
+      );
       expect(report.ok).toBe(false);
     } finally {
       await host.stop();
@@ -254,17 +387,42 @@ describe('--switch sends the scene asked for, or nothing', () => {
       },
     };
   }
-  const sceneRecord = (id: string) => `{"code":200,"data":{"id":${id},"sceneName":"演播厅","levelName":"L","pakName":"P","projectName":"Pr"}}`;
+  const sceneRecord = (id: string) =>
+    `{"code":200,"data":{"id":${id},"sceneName":"演播厅","levelName":"L","pakName":"P","projectName":"Pr"}}`;
   type Case = [label: string, switchTo: string, record: string | null, sent: string | null, says: RegExp];
   test.each<Case>([
     ['a record of another scene', '112', sceneRecord('999'), null, /record for scene "112" carries the id 999/],
     ['a record without an id', '112', sceneRecord('null'), null, /carries the id null/],
     ['no record at all', '112', '{"code":200,"data":null}', null, /holds no record/],
-    ['a record larger than the app takes', '112', `{"data":{"id":112,"pad":"${'x'.repeat(MAX_ANSWER_BYTES)}"}}`, null, /larger than 4194304 bytes/],
-    ['a 64-bit id, every digit', '1790000000000000001', sceneRecord('1790000000000000001'), '{"CMD":"ChangeScene","LeveID":1790000000000000001,"LevelName":"L","PakName":"P","ProjectName":"Pr"}', /LevelID is 101/],
-    ['a text id', 'scene-7', sceneRecord('"scene-7"'), '{"CMD":"ChangeScene","LeveID":"scene-7","LevelName":"L","PakName":"P","ProjectName":"Pr"}', /LevelID is 101/],
+    [
+      'a record larger than the app takes',
+      '112',
+      `{"data":{"id":112,"pad":"${'x'.repeat(MAX_ANSWER_BYTES)}"}}`,
+      null,
+      /larger than 4194304 bytes/,
+    ],
+    [
+      'a 64-bit id, every digit',
+      '1790000000000000001',
+      sceneRecord('1790000000000000001'),
+      '{"CMD":"ChangeScene","LeveID":1790000000000000001,"LevelName":"L","PakName":"P","ProjectName":"Pr"}',
+      /LevelID is 101/,
+    ],
+    [
+      'a text id',
+      'scene-7',
+      sceneRecord('"scene-7"'),
+      '{"CMD":"ChangeScene","LeveID":"scene-7","LevelName":"L","PakName":"P","ProjectName":"Pr"}',
+      /LevelID is 101/,
+    ],
     ['no catalogue, an id that is no number', 'a"}', null, '{"CMD":"ChangeScene","LeveID":"a\\"}"}', /LevelID is 101/],
-    ['no catalogue, 19 digits', '1790000000000000001', null, '{"CMD":"ChangeScene","LeveID":1790000000000000001}', /LevelID is 101/],
+    [
+      'no catalogue, 19 digits',
+      '1790000000000000001',
+      null,
+      '{"CMD":"ChangeScene","LeveID":1790000000000000001}',
+      /LevelID is 101/,
+    ],
   ])('%s', async (_label, switchTo, record, sent, says) => {
     const host = await startBrokenHost(sound);
     const catalogue = record === null ? null : await startInfo(record);

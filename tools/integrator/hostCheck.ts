@@ -15,7 +15,13 @@ import {
   sceneIdKey,
   url_getSceneInfoById,
 } from '../../src/catalogue';
-import { COMMAND_ANSWER_MS, COMMAND_PROBE_MS, IDLE_ANSWER_MS, IDLE_PROBE_MS, SWITCH_SILENCE_MS } from '../../src/link/hostWatch';
+import {
+  COMMAND_ANSWER_MS,
+  COMMAND_PROBE_MS,
+  IDLE_ANSWER_MS,
+  IDLE_PROBE_MS,
+  SWITCH_SILENCE_MS,
+} from '../../src/link/hostWatch';
 import {
   PRESET_PATHS,
   STUDIO_PORT,
@@ -95,12 +101,22 @@ export async function checkHost(address: string, options: HostCheckOptions = {})
     url = hostUrl(address);
     await run(url, options, findings, timings, state);
   } catch (error) {
-    findings.fail('checker-error', 'checker', `the check broke off: ${shown(String((error as Error)?.stack ?? error), 300)}`);
+    findings.fail(
+      'checker-error',
+      'checker',
+      `the check broke off: ${shown(String((error as Error)?.stack ?? error), 300)}`,
+    );
   }
   return makeReport('host', url, state.sent, timings, findings);
 }
 
-async function run(url: string, options: HostCheckOptions, findings: Findings, timings: Timing[], state: { sent: number }): Promise<void> {
+async function run(
+  url: string,
+  options: HostCheckOptions,
+  findings: Findings,
+  timings: Timing[],
+  state: { sent: number },
+): Promise<void> {
   const timeLimitMs = options.timeLimitMs ?? DEFAULT_TIME_LIMIT_MS;
   const watchMs = options.watchMs ?? DEFAULT_WATCH_MS;
   const switchSilenceMs = options.switchSilenceMs ?? SWITCH_SILENCE_MS;
@@ -132,7 +148,8 @@ async function run(url: string, options: HostCheckOptions, findings: Findings, t
     socket.once('close', () => resolve(false));
   });
   if (!opened) {
-    if (!findings.has('unreachable')) findings.fail('unreachable', url, 'the host closed the connection before it opened');
+    if (!findings.has('unreachable'))
+      findings.fail('unreachable', url, 'the host closed the connection before it opened');
     socket.terminate();
     return;
   }
@@ -157,12 +174,20 @@ async function run(url: string, options: HostCheckOptions, findings: Findings, t
   socket.on('message', (data, isBinary) => {
     const frame: Frame = { at: performance.now() };
     if (!isBinary) {
-      findings.fail('text-frame', 'frames', `a text frame (${shown(data.toString())}): the app reads only binary frames and drops it`);
+      findings.fail(
+        'text-frame',
+        'frames',
+        `a text frame (${shown(data.toString())}): the app reads only binary frames and drops it`,
+      );
     } else {
       const bytes = new Uint8Array(data as ArrayBuffer);
       const decoded = decodeFrame(bytes);
       if (!decoded.ok) {
-        findings.fail(decoded.reason, 'frames', `a binary frame the app cannot read (${decoded.reason}): ${shown(bytesToLatin1(bytes.subarray(0, 200)))}`);
+        findings.fail(
+          decoded.reason,
+          'frames',
+          `a binary frame the app cannot read (${decoded.reason}): ${shown(bytesToLatin1(bytes.subarray(0, 200)))}`,
+        );
       } else {
         const cmd = decoded.message.CMD;
         if (typeof cmd === 'string' && cmd.length <= 40) frame.cmd = cmd;
@@ -209,14 +234,24 @@ async function run(url: string, options: HostCheckOptions, findings: Findings, t
 
     const code = await waitFor(0, timeLimitMs, ofKind('getAuthCode'));
     if (code < 0) {
-      if (!closed) findings.fail('no-authcode-answer', 'getAuthCode', `no getAuthCode message within ${timeLimitMs} ms: favourites and recent use go to "Unknow"`);
+      if (!closed)
+        findings.fail(
+          'no-authcode-answer',
+          'getAuthCode',
+          `no getAuthCode message within ${timeLimitMs} ms: favourites and recent use go to "Unknow"`,
+        );
     } else {
       timings.push({ what: 'getAuthCode', ms: frames[code].at - asked });
       checkAuthCode(frames[code].message!);
     }
     const scene = await waitFor(0, timeLimitMs, ofKind('SceneInit'));
     if (scene < 0) {
-      if (!closed) findings.fail('no-sceneinit-answer', 'SceneInit', `no SceneInit message within ${timeLimitMs} ms: the header names no scene and the panel has no born points`);
+      if (!closed)
+        findings.fail(
+          'no-sceneinit-answer',
+          'SceneInit',
+          `no SceneInit message within ${timeLimitMs} ms: the header names no scene and the panel has no born points`,
+        );
     } else {
       timings.push({ what: 'SceneInit', ms: frames[scene].at - asked });
       checkScene('SceneInit', frames[scene].message!);
@@ -246,23 +281,43 @@ async function run(url: string, options: HostCheckOptions, findings: Findings, t
   function checkAuthCode(message: StudioMessage): void {
     const authCode = message.AuthCode;
     if (authCode === undefined) {
-      findings.fail('no-authcode', 'getAuthCode', 'the message has no AuthCode: the app asks the catalogue without a code, and favourites and recent use do not load');
+      findings.fail(
+        'no-authcode',
+        'getAuthCode',
+        'the message has no AuthCode: the app asks the catalogue without a code, and favourites and recent use do not load',
+      );
     } else if (typeof authCode !== 'string') {
       findings.fail('authcode-not-text', 'getAuthCode', `AuthCode is ${shown(authCode)}, not a text`);
     } else if (authCode === '') {
-      findings.warn('authcode-empty', 'getAuthCode', 'AuthCode is empty: every studio with an empty code shares one set of favourites');
+      findings.warn(
+        'authcode-empty',
+        'getAuthCode',
+        'AuthCode is empty: every studio with an empty code shares one set of favourites',
+      );
     } else if (/[^\x20-\x7e]/.test(authCode)) {
-      findings.warn('authcode-not-ascii', 'getAuthCode', `AuthCode ${shown(authCode)} holds characters outside printable ASCII; the app reads one character per byte and sends it to the catalogue so`);
+      findings.warn(
+        'authcode-not-ascii',
+        'getAuthCode',
+        `AuthCode ${shown(authCode)} holds characters outside printable ASCII; the app reads one character per byte and sends it to the catalogue so`,
+      );
     }
   }
 
   function checkScene(where: string, message: StudioMessage): void {
     const level = message.LevelID;
     if (isExactNumber(level)) {
-      findings.warn('unsafe-levelid', where, `LevelID ${level.toString()} is a number a double cannot hold: the app keeps its digits (the app copes; other clients may not)`);
+      findings.warn(
+        'unsafe-levelid',
+        where,
+        `LevelID ${level.toString()} is a number a double cannot hold: the app keeps its digits (the app copes; other clients may not)`,
+      );
     } else if (sceneIdKey(level) === undefined) {
       if (level === undefined || level === null || level === '' || level === 0) {
-        findings.fail('no-levelid', where, `no LevelID (${shown(level)}; the app takes 0 and "" for none): the header cannot name the loaded scene`);
+        findings.fail(
+          'no-levelid',
+          where,
+          `no LevelID (${shown(level)}; the app takes 0 and "" for none): the header cannot name the loaded scene`,
+        );
       } else findings.fail('bad-levelid', where, `LevelID is ${shown(level)}, neither a number nor a text`);
     }
     const borns = message.Borns;
@@ -272,25 +327,43 @@ async function run(url: string, options: HostCheckOptions, findings: Findings, t
     }
     const cameras = (borns as Record<string, unknown>).Cameras;
     if (!Array.isArray(cameras)) {
-      findings.fail('no-cameras', where, `Borns.Cameras is ${shown(cameras)}, not a list: the panel shows no born points`);
+      findings.fail(
+        'no-cameras',
+        where,
+        `Borns.Cameras is ${shown(cameras)}, not a list: the panel shows no born points`,
+      );
       return;
     }
-    if (cameras.length === 0) findings.warn('no-born-points', where, 'Borns.Cameras is empty: the panel shows no born point');
+    if (cameras.length === 0)
+      findings.warn('no-born-points', where, 'Borns.Cameras is empty: the panel shows no born point');
     const own = new Set(Array.from({ length: PRESET_PATHS }, (_, k) => `CameraPath${k}`));
     cameras.forEach((camera, index) => {
       const at = `${where}, born point ${index + 1}`;
-      const paths = camera !== null && typeof camera === 'object' ? (camera as Record<string, unknown>).CameraPath : undefined;
+      const paths =
+        camera !== null && typeof camera === 'object' ? (camera as Record<string, unknown>).CameraPath : undefined;
       if (paths === null || typeof paths !== 'object' || Array.isArray(paths)) {
-        findings.warn('no-camerapath', at, `CameraPath is ${shown(paths)}, not an object: all ${PRESET_PATHS} preset paths show as not recorded`);
+        findings.warn(
+          'no-camerapath',
+          at,
+          `CameraPath is ${shown(paths)}, not an object: all ${PRESET_PATHS} preset paths show as not recorded`,
+        );
         return;
       }
       const strays = Object.keys(paths).filter((name) => !own.has(name));
       if (strays.length > 0) {
-        findings.warn('camerapath-name', at, `CameraPath holds ${shown(strays)}: the app reads only CameraPath0 to CameraPath${PRESET_PATHS - 1}`);
+        findings.warn(
+          'camerapath-name',
+          at,
+          `CameraPath holds ${shown(strays)}: the app reads only CameraPath0 to CameraPath${PRESET_PATHS - 1}`,
+        );
       }
       const unrecorded = [...own].filter((name, k) => name in paths && !hasPresetPath(camera, k));
       if (unrecorded.length > 0) {
-        findings.warn('camerapath-empty', at, `${shown(unrecorded)} ${unrecorded.length === 1 ? 'is' : 'are'} null, false, 0 or "": the app shows ${unrecorded.length === 1 ? 'it' : 'them'} as not recorded`);
+        findings.warn(
+          'camerapath-empty',
+          at,
+          `${shown(unrecorded)} ${unrecorded.length === 1 ? 'is' : 'are'} null, false, 0 or "": the app shows ${unrecorded.length === 1 ? 'it' : 'them'} as not recorded`,
+        );
       }
     });
   }
@@ -326,7 +399,11 @@ async function run(url: string, options: HostCheckOptions, findings: Findings, t
     const answer = await waitFor(at, windowMs);
     if (closed) return;
     if (answer < 0) {
-      findings.fail('probe-unanswered', what, `no frame within ${windowMs} ms of the app's probe {"CMD":"getAuthCode"} (${when}): the app shows "主机无响应"`);
+      findings.fail(
+        'probe-unanswered',
+        what,
+        `no frame within ${windowMs} ms of the app's probe {"CMD":"getAuthCode"} (${when}): the app shows "主机无响应"`,
+      );
       return;
     }
     const ms = frames[answer].at - probed;
@@ -376,13 +453,22 @@ async function run(url: string, options: HostCheckOptions, findings: Findings, t
     send(globleInit);
     const scene = await waitFor(mark, timeLimitMs, ofKind('SceneInit'));
     if (scene < 0) {
-      if (!closed) findings.fail('no-sceneinit-answer', 'SceneInit after the switch', `no SceneInit message within ${timeLimitMs} ms`);
+      if (!closed)
+        findings.fail(
+          'no-sceneinit-answer',
+          'SceneInit after the switch',
+          `no SceneInit message within ${timeLimitMs} ms`,
+        );
       return;
     }
     const message = frames[scene].message!;
     checkScene('SceneInit after the switch', message);
     if (sceneIdKey(message.LevelID) !== id) {
-      findings.fail('switch-not-reported', 'SceneInit after the switch', `LevelID is ${shown(message.LevelID)} where the app asked for ${shown(id)}`);
+      findings.fail(
+        'switch-not-reported',
+        'SceneInit after the switch',
+        `LevelID is ${shown(message.LevelID)} where the app asked for ${shown(id)}`,
+      );
     }
   }
 
@@ -397,7 +483,11 @@ async function run(url: string, options: HostCheckOptions, findings: Findings, t
       return null;
     };
     if (!options.catalogueUrl) {
-      findings.warn('no-scene-record', 'ChangeScene', 'no catalogue given (--catalogue URL): switched by LeveID alone, without the names the app sends');
+      findings.warn(
+        'no-scene-record',
+        'ChangeScene',
+        'no catalogue given (--catalogue URL): switched by LeveID alone, without the names the app sends',
+      );
       // Digits go as the number they write (every digit kept), anything else as a text.
       return { CMD: 'ChangeScene', LeveID: /^-?(0|[1-9][0-9]*)$/.test(id) ? readJson(id) : id };
     }
@@ -418,7 +508,10 @@ async function run(url: string, options: HostCheckOptions, findings: Findings, t
         clearTimeout(timer);
       }
     } catch (error) {
-      const why = error instanceof AnswerTooLarge ? `larger than ${MAX_ANSWER_BYTES} bytes, the app's cap on a catalogue answer` : 'not reached, or not JSON';
+      const why =
+        error instanceof AnswerTooLarge
+          ? `larger than ${MAX_ANSWER_BYTES} bytes, the app's cap on a catalogue answer`
+          : 'not reached, or not JSON';
       return notSent(`the record of scene ${shown(id)} could not be read (${why})`);
     }
     if (record === null || typeof record !== 'object' || Array.isArray(record)) {
@@ -427,9 +520,17 @@ async function run(url: string, options: HostCheckOptions, findings: Findings, t
     const fields = record as Record<string, unknown>;
     const key = sceneIdKey(fields.id);
     if (key !== id) {
-      return notSent(`the catalogue's record for scene ${shown(id)} carries the id ${shown(fields.id)}: the studio would load another scene than the one asked for`);
+      return notSent(
+        `the catalogue's record for scene ${shown(id)} carries the id ${shown(fields.id)}: the studio would load another scene than the one asked for`,
+      );
     }
     // The template's members; a name the record lacks is left out, as the app leaves it out.
-    return { CMD: 'ChangeScene', LeveID: fields.id, LevelName: fields.levelName, PakName: fields.pakName, ProjectName: fields.projectName };
+    return {
+      CMD: 'ChangeScene',
+      LeveID: fields.id,
+      LevelName: fields.levelName,
+      PakName: fields.pakName,
+      ProjectName: fields.projectName,
+    };
   }
 }

@@ -69,8 +69,21 @@ export class Findings {
   }
 }
 
-export function makeReport(checker: Report['checker'], target: string, sent: number, timings: Timing[], findings: Findings): Report {
-  return { checker, target, sent, timings, findings: findings.list, ok: !findings.list.some((f) => f.severity === 'fail') };
+export function makeReport(
+  checker: Report['checker'],
+  target: string,
+  sent: number,
+  timings: Timing[],
+  findings: Findings,
+): Report {
+  return {
+    checker,
+    target,
+    sent,
+    timings,
+    findings: findings.list,
+    ok: !findings.list.some((f) => f.severity === 'fail'),
+  };
 }
 
 /**
@@ -91,7 +104,8 @@ export function shown(value: unknown, max = 60): string {
 // What a terminal would act on rather than show: C0 and C1 controls, the line
 // and paragraph separators, the bidirectional overrides and isolates, and
 // halves of a surrogate pair without their other half.
-const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const UNPRINTABLE =
+  /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const escaped = (c: string) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
 
 /** A line with every character a terminal would act on written as its \\u escape: it shows what the peer sent, never does it. */
@@ -133,7 +147,11 @@ export function formatReport(report: Report): string {
 }
 
 /** What a command line asks for: the address, and the flags. */
-export function parseArgs(argv: string[], flags: string[], valued: string[]): { positional: string[]; set: Set<string>; values: Map<string, string> } {
+export function parseArgs(
+  argv: string[],
+  flags: string[],
+  valued: string[],
+): { positional: string[]; set: Set<string>; values: Map<string, string> } {
   const positional: string[] = [];
   const set = new Set<string>();
   const values = new Map<string, string>();

@@ -51,13 +51,11 @@ const badgeColours = () =>
   Array.from({ length: 10 }, (_, i) => styleOf(screen.getByTestId('preset-badge-' + i)).backgroundColor);
 const greenPaths = () => badgeColours().flatMap((colour, i) => (colour === 'green' ? [i] : []));
 const whiteBorns = () => bornButtons().flatMap((b, i) => (styleOf(b).backgroundColor === WHITE ? [i] : []));
-const whitePresets = () =>
-  Array.from({ length: 10 }, (_, i) => i).filter((i) => fill('预设 ' + (i + 1)) === WHITE);
+const whitePresets = () => Array.from({ length: 10 }, (_, i) => i).filter((i) => fill('预设 ' + (i + 1)) === WHITE);
 
 const MOVES = ['停止', '前', '后', '前后', '左右', '左环绕', '右环绕'];
 const runningMoves = () => MOVES.filter((label) => fill(label) === WHITE);
-const spinningMoves = () =>
-  MOVES.filter((label) => within(control(label)).queryByRole('progressbar'));
+const spinningMoves = () => MOVES.filter((label) => within(control(label)).queryByRole('progressbar'));
 
 const homeSubscriber = jest.fn();
 
@@ -300,7 +298,11 @@ describe('auto moves', () => {
     // The row is the nearest view around "停止" that wraps its children.
     let row = control('停止').parent!;
     while (StyleSheet.flatten(row.props.style)?.flexWrap !== 'wrap') row = row.parent!;
-    expect(within(row).getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(MOVES);
+    expect(
+      within(row)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(MOVES);
     const gap = StyleSheet.flatten(row.props.style) as { columnGap?: number };
     expect(gap.columnGap).toBeGreaterThanOrEqual(8);
     for (const label of MOVES) expect(styleOf(control(label)).marginBottom).toBeGreaterThanOrEqual(8);
@@ -336,7 +338,8 @@ describe('states told apart without colour', () => {
         const cross = button.queryByTestId('preset-not-recorded-' + i) !== null;
         return tick === cross ? 'both or none' : tick ? 'tick' : 'cross';
       });
-    const expected = (recorded: number[]) => Array.from({ length: 10 }, (_, i) => (recorded.includes(i) ? 'tick' : 'cross'));
+    const expected = (recorded: number[]) =>
+      Array.from({ length: 10 }, (_, i) => (recorded.includes(i) ? 'tick' : 'cross'));
     expect(marks()).toEqual(expected([0, 4]));
     expect(greenPaths()).toEqual([0, 4]);
     press('出生点 2');
@@ -402,10 +405,26 @@ describe('messages the host should not send', () => {
       { borns: 4, white: [0], green: [] },
     ],
     ['a CMD in another case', { CMD: 'sceneinit', Borns: { Cameras: [] } }, { borns: 2, white: [0], green: [5] }],
-    ['a born index past the end', { CMD: 'ChangeMoveCameraPathMutiPoint', BornIndex: 7, PathIndex: 2 }, { borns: 2, white: [], green: [] }],
-    ['a negative born index', { CMD: 'ChangeMoveCameraPathMutiPoint', BornIndex: -1, PathIndex: 2 }, { borns: 2, white: [], green: [] }],
-    ['a fractional born index', { CMD: 'ChangeMoveCameraPathMutiPoint', BornIndex: 0.5, PathIndex: 2 }, { borns: 2, white: [], green: [] }],
-    ['indices that are texts', { CMD: 'ChangeMoveCameraPathMutiPoint', BornIndex: '1', PathIndex: '2' }, { borns: 2, white: [0], green: [5] }],
+    [
+      'a born index past the end',
+      { CMD: 'ChangeMoveCameraPathMutiPoint', BornIndex: 7, PathIndex: 2 },
+      { borns: 2, white: [], green: [] },
+    ],
+    [
+      'a negative born index',
+      { CMD: 'ChangeMoveCameraPathMutiPoint', BornIndex: -1, PathIndex: 2 },
+      { borns: 2, white: [], green: [] },
+    ],
+    [
+      'a fractional born index',
+      { CMD: 'ChangeMoveCameraPathMutiPoint', BornIndex: 0.5, PathIndex: 2 },
+      { borns: 2, white: [], green: [] },
+    ],
+    [
+      'indices that are texts',
+      { CMD: 'ChangeMoveCameraPathMutiPoint', BornIndex: '1', PathIndex: '2' },
+      { borns: 2, white: [0], green: [5] },
+    ],
     ['indices missing', { CMD: 'ChangeMoveCameraPathMutiPoint' }, { borns: 2, white: [0], green: [5] }],
     ['a status without CMD members', { CMD: 'AutoMoveStatus' }, { borns: 2, white: [0], green: [5] }],
     ['a message without CMD', { Borns: { Cameras: [] } }, { borns: 2, white: [0], green: [5] }],

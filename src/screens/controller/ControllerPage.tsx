@@ -357,11 +357,7 @@ export default function ControllerPage() {
     <ScrollView style={styles.page} contentContainerStyle={styles.pageContent}>
       <BornSection store={store} onPress={bornBtnPress} />
       <MoveSection store={store} onPress={MoBtnPress} />
-      <PresetSection
-        store={store}
-        windowWidth={windowWidth}
-        onPress={prePointBtnPress}
-      />
+      <PresetSection store={store} windowWidth={windowWidth} onPress={prePointBtnPress} />
     </ScrollView>
   );
 }

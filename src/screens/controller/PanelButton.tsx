@@ -1,13 +1,5 @@
 import { memo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  type PressableProps,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, Pressable, type PressableProps, StyleSheet, Text, View } from 'react-native';
 
 import { usePressOnRelease } from '../../platform/pressOnRelease';
 import { ChosenMark } from './PanelButtonMarks';
@@ -147,7 +139,11 @@ const Adornment = memo(function Adornment({ picture, canRun, running, buttonName
   return (
     <View style={styles.adornment}>
       {picture ? (
-        <Image accessibilityIgnoresInvertColors source={picture} style={running ? styles.hiddenPicture : styles.picture} />
+        <Image
+          accessibilityIgnoresInvertColors
+          source={picture}
+          style={running ? styles.hiddenPicture : styles.picture}
+        />
       ) : null}
       {canRun ? (
         // The platform's own spinner turns without the app's help (a CSS

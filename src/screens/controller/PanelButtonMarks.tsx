@@ -14,7 +14,13 @@ export const Tick = memo(function Tick({ size, colour }: { size: number; colour:
       <View
         style={[
           styles.tick,
-          { width: size * 0.38, height: size * 0.72, borderColor: colour, borderRightWidth: stroke, borderBottomWidth: stroke },
+          {
+            width: size * 0.38,
+            height: size * 0.72,
+            borderColor: colour,
+            borderRightWidth: stroke,
+            borderBottomWidth: stroke,
+          },
         ]}
       />
     </View>

@@ -83,7 +83,8 @@ const link = SingletonWebSocket.getInstance();
 let logLines: LogLine[];
 
 function scenePageStarts(): { sent: string[]; subscribers: number }[] {
-  return (jest.requireMock('../scenes/ScenePage') as { seenAtStart: { sent: string[]; subscribers: number }[] }).seenAtStart;
+  return (jest.requireMock('../scenes/ScenePage') as { seenAtStart: { sent: string[]; subscribers: number }[] })
+    .seenAtStart;
 }
 
 function controllerStartUps(): number {
@@ -192,7 +193,7 @@ describe('scene name in the header', () => {
     ['a failed request', () => sceneInfo.mockRejectedValueOnce(new Error('down'))],
     ['an answer without data', () => sceneInfo.mockResolvedValueOnce({})],
     ['a name that is no text', () => sceneInfo.mockResolvedValueOnce({ data: { sceneName: null } } as never)],
-  ])('another level with %s drops the earlier name for the level\'s id', async (_name, answer) => {
+  ])("another level with %s drops the earlier name for the level's id", async (_name, answer) => {
     const socket = await homeShowing('新闻演播室');
     answer();
     await host(() => socket.push({ CMD: 'SceneInit', LevelID: 103 }));
@@ -223,10 +224,12 @@ describe('the name of the latest level only', () => {
   });
 
   async function reply(n: number, how: { name: string } | 'fail'): Promise<void> {
-    await act(async () => (how === 'fail' ? asked[n].reject(new Error('down')) : asked[n].resolve({ data: { sceneName: how.name } })));
+    await act(async () =>
+      how === 'fail' ? asked[n].reject(new Error('down')) : asked[n].resolve({ data: { sceneName: how.name } }),
+    );
   }
 
-  test('while a new level\'s name is asked for, the header says so, not the earlier name', async () => {
+  test("while a new level's name is asked for, the header says so, not the earlier name", async () => {
     await renderApp();
     const socket = await connectByTypedAddress();
     await host(() => socket.push({ CMD: 'SceneInit', LevelID: 101 }));
@@ -332,9 +335,11 @@ describe('the name of the latest level only', () => {
   });
 });
 
-describe('the host\'s code', () => {
+describe("the host's code", () => {
   test('its arrival is passed on to the scene lists, after the link has stored it', async () => {
-    const { onAuthCodeArrived } = jest.requireActual('../scenes/sceneListKinds') as typeof import('../scenes/sceneListKinds');
+    const { onAuthCodeArrived } = jest.requireActual(
+      '../scenes/sceneListKinds',
+    ) as typeof import('../scenes/sceneListKinds');
     const seen: unknown[] = [];
     const stop = onAuthCodeArrived(() => seen.push(GlobalData.getInstance().cdk));
     await renderApp();
@@ -436,7 +441,10 @@ describe('while connected', () => {
 
   test.each([
     ['the end-connection question', () => fireEvent.press(screen.getByRole('button', { name: '结束连接' }))],
-    ['a scene confirmation', () => askSceneSwitch({ id: 7, levelName: 'L', pakName: 'P', projectName: 'J' }, '演播室', { group: HOME_ALERTS })],
+    [
+      'a scene confirmation',
+      () => askSceneSwitch({ id: 7, levelName: 'L', pakName: 'P', projectName: 'J' }, '演播室', { group: HOME_ALERTS }),
+    ],
   ])('%s left open when the host closes the connection goes with the home screen, untouched', async (_name, ask) => {
     await renderApp();
     const socket = await connectByTypedAddress();
@@ -451,7 +459,7 @@ describe('while connected', () => {
   });
 });
 
-describe('when the host or the phone\'s network goes', () => {
+describe("when the host or the phone's network goes", () => {
   const banner = () => screen.queryByTestId('link-banner');
   const bannerText = () => {
     const node = screen.queryByTestId('link-banner-status');
@@ -506,7 +514,7 @@ describe('when the host or the phone\'s network goes', () => {
     expect(bannerText()).toBe('主机无响应 · 5 秒');
   });
 
-  test('the phone\'s own network lost says so at once, whatever the host; back, the host decides again', async () => {
+  test("the phone's own network lost says so at once, whatever the host; back, the host decides again", async () => {
     await renderApp();
     const socket = await connectByTypedAddress();
     expect(mockNetworkListeners.length).toBeGreaterThan(0);
@@ -527,7 +535,9 @@ describe('when the host or the phone\'s network goes', () => {
 
   const PROBE = '{"CMD":"getAuthCode"}';
   const confirmSwitch = async () => {
-    act(() => askSceneSwitch({ id: 7, levelName: 'L', pakName: 'P', projectName: 'J' }, '演播室', { group: HOME_ALERTS }));
+    act(() =>
+      askSceneSwitch({ id: 7, levelName: 'L', pakName: 'P', projectName: 'J' }, '演播室', { group: HOME_ALERTS }),
+    );
     fireEvent.press(screen.getByRole('button', { name: '确定' }));
     await settle();
   };
@@ -659,7 +669,10 @@ describe('when the host or the phone\'s network goes', () => {
 
     test('every screen on the list sends its start-up again, in list order', async () => {
       const old = await silentHome();
-      link.subscribe(() => undefined, () => link.send('panel start-up'));
+      link.subscribe(
+        () => undefined,
+        () => link.send('panel start-up'),
+      );
       fireEvent.press(screen.getByRole('button', { name: '重新连接' }));
       await host(() => lastSocket().open());
       expect(lastSocket().sent).toEqual([PROBE, sceneInit, 'panel start-up']);
@@ -707,7 +720,7 @@ describe('when the host or the phone\'s network goes', () => {
     });
   });
 
-  test('the same code again, as every answer to the link\'s question brings, asks no list again', async () => {
+  test("the same code again, as every answer to the link's question brings, asks no list again", async () => {
     await renderApp();
     const socket = await connectByTypedAddress();
     await host(() => socket.push({ CMD: 'getAuthCode', AuthCode: 'STUDIO-1' }));

@@ -130,7 +130,13 @@ export default function LinkBanner() {
           ) : null}
         </View>
         {text.silent && failed ? (
-          <Text variant="bodyMedium" style={color} role="alert" accessibilityLiveRegion="assertive" testID="reconnect-failed">
+          <Text
+            variant="bodyMedium"
+            style={color}
+            role="alert"
+            accessibilityLiveRegion="assertive"
+            testID="reconnect-failed"
+          >
             {RECONNECT_FAILED_TEXT}
           </Text>
         ) : null}

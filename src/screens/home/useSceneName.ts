@@ -189,20 +189,21 @@ export function useSceneName(): { scene: SceneOnAir; levelReported: (levelId: un
     ask(levelId);
   };
 
-  useEffect(() => {
-    asker.current?.start();
-    const stop = onCatalogueMayBeBack(() => {
-      const now = latest.current;
-      if (now.kind !== 'unnamed' || !now.failed) return;
-      // The label stays as it is while asked again: only an answer changes what is known.
-      show({ ...now, failed: false });
-      ask(now.levelId);
-    });
-    return () => {
-      stop();
-      asker.current?.stop();
-    };
-  },
+  useEffect(
+    () => {
+      asker.current?.start();
+      const stop = onCatalogueMayBeBack(() => {
+        const now = latest.current;
+        if (now.kind !== 'unnamed' || !now.failed) return;
+        // The label stays as it is while asked again: only an answer changes what is known.
+        show({ ...now, failed: false });
+        ask(now.levelId);
+      });
+      return () => {
+        stop();
+        asker.current?.stop();
+      };
+    },
     // Once per home screen: `ask` and `show` read and write through the ref.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],

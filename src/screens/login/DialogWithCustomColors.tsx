@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import {Button, Portal, Text, TextInput, useTheme} from 'react-native-paper';
+import { Button, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { ADDRESS_KEYBOARD } from '../../platform/addressKeyboard';
 import { Icon } from '../../platform/icons';
@@ -43,7 +43,12 @@ function MagnifyIcon({ size }: { size: number }) {
  * The IP address dialog. It keeps the field's text itself, and lives as long
  * as the connect screen, so the last text is there whenever it opens again.
  */
-export default function DialogWithCustomColors({ visible, close, connect, inputTextChange }: DialogWithCustomColorsProps) {
+export default function DialogWithCustomColors({
+  visible,
+  close,
+  connect,
+  inputTextChange,
+}: DialogWithCustomColorsProps) {
   const [text, setText] = useState('');
   const theme = useTheme();
   const windowWidth = useWindowDimensions().width;
@@ -57,7 +62,12 @@ export default function DialogWithCustomColors({ visible, close, connect, inputT
 
   return (
     <Portal>
-      <ModalDialog visible={visible} onDismiss={close} testID="ip-dialog" style={narrow ? styles.narrowDialog : undefined}>
+      <ModalDialog
+        visible={visible}
+        onDismiss={close}
+        testID="ip-dialog"
+        style={narrow ? styles.narrowDialog : undefined}
+      >
         <ModalFrame active={visible} role="dialog" titleId="ip-dialog-title" onEscape={close}>
           <ModalDialog.Title nativeID="ip-dialog-title">IP地址连接</ModalDialog.Title>
           <ModalDialog.Content style={narrow ? styles.narrowContent : undefined}>
@@ -97,7 +107,12 @@ export default function DialogWithCustomColors({ visible, close, connect, inputT
             />
           </ModalDialog.Content>
           <ModalDialog.Actions>
-            <Button accessibilityLabel="取消" accessibilityHint="关闭对话框" contentStyle={TARGET_CONTENT} onPress={close}>
+            <Button
+              accessibilityLabel="取消"
+              accessibilityHint="关闭对话框"
+              contentStyle={TARGET_CONTENT}
+              onPress={close}
+            >
               取消
             </Button>
             <Button

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { useId } from 'react';
-import {ActivityIndicator, Portal} from 'react-native-paper';
+import { ActivityIndicator, Portal } from 'react-native-paper';
 
 import ModalDialog from '../ModalDialog';
 import ModalFrame from '../ModalFrame';
@@ -18,7 +18,12 @@ export interface DialogWithLoadingIndicatorProps {
  * A progress dialog that only its `visible` input closes: neither a tap beside
  * it nor the back control, so no second flow can start behind it.
  */
-export default function DialogWithLoadingIndicator({ visible, title, context, testID }: DialogWithLoadingIndicatorProps) {
+export default function DialogWithLoadingIndicator({
+  visible,
+  title,
+  context,
+  testID,
+}: DialogWithLoadingIndicatorProps) {
   const id = useId();
   return (
     <Portal>

@@ -275,9 +275,12 @@ describe('a narrow window', () => {
     // A 390 wide phone at 200 % zoom: 195 CSS pixels.
     [195, { logo: 175, button: 175 }],
     [0, { logo: 0, button: 0 }],
-  ])('%i wide: the logo and the buttons keep their size where it fits, and 10 from each edge where not', (width, sizes) => {
-    expect(connectScreenSizes(width)).toEqual(sizes);
-  });
+  ])(
+    '%i wide: the logo and the buttons keep their size where it fits, and 10 from each edge where not',
+    (width, sizes) => {
+      expect(connectScreenSizes(width)).toEqual(sizes);
+    },
+  );
 
   test('the screen scrolls, so that "IP地址连接" can be reached below a small window', async () => {
     await renderApp();

@@ -103,13 +103,28 @@ export default function LoginPage({ navigation }: Props) {
         Quorvel虚拟演播厅
       </Text>
       <View style={styles.buttons}>
-        <Button {...buttonProps} accessibilityLabel="自动连接" accessibilityHint="在局域网内查找演播厅主机并连接" onPress={autoBtnPress}>
+        <Button
+          {...buttonProps}
+          accessibilityLabel="自动连接"
+          accessibilityHint="在局域网内查找演播厅主机并连接"
+          onPress={autoBtnPress}
+        >
           自动连接
         </Button>
-        <Button {...buttonProps} accessibilityLabel="扫码连接" accessibilityHint="扫描主机的二维码并连接" onPress={() => scanCodeBtnPress(navigation)}>
+        <Button
+          {...buttonProps}
+          accessibilityLabel="扫码连接"
+          accessibilityHint="扫描主机的二维码并连接"
+          onPress={() => scanCodeBtnPress(navigation)}
+        >
           扫码连接
         </Button>
-        <Button {...buttonProps} accessibilityLabel="IP地址连接" accessibilityHint="输入主机的IP地址并连接" onPress={() => setIpDialogShown(true)}>
+        <Button
+          {...buttonProps}
+          accessibilityLabel="IP地址连接"
+          accessibilityHint="输入主机的IP地址并连接"
+          onPress={() => setIpDialogShown(true)}
+        >
           IP地址连接
         </Button>
       </View>
@@ -120,7 +135,12 @@ export default function LoginPage({ navigation }: Props) {
         inputTextChange={inputTextChange}
       />
       <DialogWithLoadingIndicator visible={scanningShown} title="自动扫描" context="扫描中..." testID="scan-dialog" />
-      <DialogWithLoadingIndicator visible={connectingShown} title="ip地址连接" context="连接中..." testID="connect-dialog" />
+      <DialogWithLoadingIndicator
+        visible={connectingShown}
+        title="ip地址连接"
+        context="连接中..."
+        testID="connect-dialog"
+      />
     </ScrollView>
   );
 }

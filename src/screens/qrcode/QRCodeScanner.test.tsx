@@ -24,7 +24,9 @@ jest.mock('expo-camera', () => ({
 
 // The decoder's load: ready at once, as on phones, unless a test fails it.
 jest.mock('../../platform/scannerSetup', () => ({ prepareScanner: jest.fn(() => Promise.resolve()) }));
-const { prepareScanner } = jest.requireMock<{ prepareScanner: jest.Mock<Promise<void>, []> }>('../../platform/scannerSetup');
+const { prepareScanner } = jest.requireMock<{ prepareScanner: jest.Mock<Promise<void>, []> }>(
+  '../../platform/scannerSetup',
+);
 
 const link = SingletonWebSocket.getInstance();
 let logLines: LogLine[];
@@ -94,7 +96,11 @@ describe('camera permission', () => {
     await openScanner();
 
     expect(logLines).toContainEqual({ level: 'info', parts: ['扫码连接'] });
-    expect(camera()).toMatchObject({ facing: 'back', enableTorch: false, barcodeScannerSettings: { barcodeTypes: ['qr'] } });
+    expect(camera()).toMatchObject({
+      facing: 'back',
+      enableTorch: false,
+      barcodeScannerSettings: { barcodeTypes: ['qr'] },
+    });
     expect(screen.getByText('扫描二维码，建立连接')).toBeTruthy();
   });
 });
@@ -130,7 +136,10 @@ describe('a decoder that cannot load', () => {
     expect(screen.getByRole('header', { name: '二维码识别不可用' })).toBeTruthy();
     expect(screen.getByText('无法加载二维码识别程序。请返回，用“自动连接”或“IP地址连接”。')).toBeTruthy();
     expect(mockCamera.props).toBeNull();
-    expect(logLines).toContainEqual({ level: 'error', parts: ['QR decoder failed to load:', new Error('404 zxing_reader.wasm')] });
+    expect(logLines).toContainEqual({
+      level: 'error',
+      parts: ['QR decoder failed to load:', new Error('404 zxing_reader.wasm')],
+    });
 
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
     await settle();

@@ -154,12 +154,7 @@ export default function QRCodeScanner({ navigation }: Props) {
       </View>
       <View style={styles.overlay} pointerEvents="box-none">
         {/* What to do here, said once; nothing to press. */}
-        <Text
-          variant="labelLarge"
-          accessibilityRole="header"
-          aria-level={1}
-          style={[styles.heading, styles.onCamera]}
-        >
+        <Text variant="labelLarge" accessibilityRole="header" aria-level={1} style={[styles.heading, styles.onCamera]}>
           扫描二维码，建立连接
         </Text>
         <Pressable
@@ -194,5 +189,12 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'black' },
   overlay: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
   // The icon is 40 wide; the target around it is wider, the icon where it was.
-  torch: { marginTop: 20, minWidth: MIN_TARGET, minHeight: MIN_TARGET, alignItems: 'center', justifyContent: 'center', padding: 4 },
+  torch: {
+    marginTop: 20,
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 4,
+  },
 });

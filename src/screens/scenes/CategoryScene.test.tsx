@@ -171,12 +171,15 @@ describe('pages', () => {
   test.each([
     [16, '没有更多啦~', 0],
     [17, '加载中', 1],
-  ])('with total %i after page 1 the footer reads %s and the end asks for %i more pages', async (total, footer, more) => {
-    await allListWith(scenes(1, 16), total);
-    expect(screen.getByText(footer)).toBeTruthy();
-    await reachEnd('all');
-    expect(run.scenePages.slice(1).map((c) => c.args)).toEqual(more ? [[null, 2, 'Unknow']] : []);
-  });
+  ])(
+    'with total %i after page 1 the footer reads %s and the end asks for %i more pages',
+    async (total, footer, more) => {
+      await allListWith(scenes(1, 16), total);
+      expect(screen.getByText(footer)).toBeTruthy();
+      await reachEnd('all');
+      expect(run.scenePages.slice(1).map((c) => c.args)).toEqual(more ? [[null, 2, 'Unknow']] : []);
+    },
+  );
 
   test('next pages append, a refresh starts over with page 1 alone', async () => {
     await allListWith(scenes(1, 16), 40);
@@ -264,7 +267,11 @@ describe('pages', () => {
     fireEvent(list('all'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 640 } } });
     // At the end, the footer in view: the next page's first rows come into the view.
     fireEvent.scroll(list('all'), {
-      nativeEvent: { contentOffset: { x: 0, y: 700 }, contentSize: { width: 400, height: 1300 }, layoutMeasurement: { width: 400, height: 640 } },
+      nativeEvent: {
+        contentOffset: { x: 0, y: 700 },
+        contentSize: { width: 400, height: 1300 },
+        layoutMeasurement: { width: 400, height: 640 },
+      },
     });
     await reachEnd('all');
     const firstRows = scenes(17, 4).map((r) => String(r.sceneName));
@@ -294,7 +301,11 @@ describe('pages', () => {
       // Row 60 at the top of the view, rows 60 to 64 in view.
       const y = LIST_PADDING_TOP + 60 * ROW_HEIGHT;
       fireEvent.scroll(list('all'), {
-        nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: 100 * ROW_HEIGHT }, layoutMeasurement: { width: 400, height: 640 } },
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 400, height: 100 * ROW_HEIGHT },
+          layoutMeasurement: { width: 400, height: 640 },
+        },
       });
       await act(async () => {});
       const inView = scenes(121, 10).map((r) => String(r.sceneName));
@@ -355,58 +366,67 @@ describe('failures', () => {
     await act(async () => {});
   }
 
-  test.each(broken)('a list whose first load gets %s says so, not "没有更多啦~", and loads on its control', async (_what, settle) => {
-    await renderScenes();
-    await settle(run.scenePages[0]);
-    expect(shownNames()).toEqual([]);
-    expect(notice()).toBeTruthy();
-    expect(screen.queryByText('没有更多啦~')).toBeNull();
+  test.each(broken)(
+    'a list whose first load gets %s says so, not "没有更多啦~", and loads on its control',
+    async (_what, settle) => {
+      await renderScenes();
+      await settle(run.scenePages[0]);
+      expect(shownNames()).toEqual([]);
+      expect(notice()).toBeTruthy();
+      expect(screen.queryByText('没有更多啦~')).toBeNull();
 
-    await pressRetry();
-    // A second press while the first runs asks for nothing more.
-    await pressRetry();
-    expect(run.scenePages.map((c) => c.args)).toEqual([
-      [null, 1, 'Unknow'],
-      [null, 1, 'Unknow'],
-    ]);
-    await run.scenePages[1].answer(pageBody(scenes(1, 3), 3));
-    expect(shownNames()).toEqual(['场景1', '场景2', '场景3']);
-    expect(notice()).toBeNull();
-    expect(screen.getByText('没有更多啦~')).toBeTruthy();
-  });
+      await pressRetry();
+      // A second press while the first runs asks for nothing more.
+      await pressRetry();
+      expect(run.scenePages.map((c) => c.args)).toEqual([
+        [null, 1, 'Unknow'],
+        [null, 1, 'Unknow'],
+      ]);
+      await run.scenePages[1].answer(pageBody(scenes(1, 3), 3));
+      expect(shownNames()).toEqual(['场景1', '场景2', '场景3']);
+      expect(notice()).toBeNull();
+      expect(screen.getByText('没有更多啦~')).toBeTruthy();
+    },
+  );
 
-  test.each(broken)('a refresh that gets %s turns the indicator off, keeps the pages and says so', async (_what, settle) => {
-    await allListWith(scenes(1, 16), 20);
-    // A first page shorter than the end threshold has asked for the next by itself.
-    expect(run.scenePages.map((c) => c.args[1])).toEqual([1, 2]);
-    await pullToRefresh('all');
-    await settle(run.scenePages[2]);
-    expect(refreshIndicator('all')).toBe(false);
-    expect(shownNames()).toHaveLength(16);
-    expect(notice()).toBeTruthy();
-    expect(screen.queryByText('加载中')).toBeNull();
-    // The notice stands in for the next pages until a load succeeds.
-    await reachEnd('all');
-    expect(run.scenePages).toHaveLength(3);
-  });
+  test.each(broken)(
+    'a refresh that gets %s turns the indicator off, keeps the pages and says so',
+    async (_what, settle) => {
+      await allListWith(scenes(1, 16), 20);
+      // A first page shorter than the end threshold has asked for the next by itself.
+      expect(run.scenePages.map((c) => c.args[1])).toEqual([1, 2]);
+      await pullToRefresh('all');
+      await settle(run.scenePages[2]);
+      expect(refreshIndicator('all')).toBe(false);
+      expect(shownNames()).toHaveLength(16);
+      expect(notice()).toBeTruthy();
+      expect(screen.queryByText('加载中')).toBeNull();
+      // The notice stands in for the next pages until a load succeeds.
+      await reachEnd('all');
+      expect(run.scenePages).toHaveLength(3);
+    },
+  );
 
-  test.each(broken)('a next page that gets %s changes no record, says so, and only its control asks again', async (_what, settle) => {
-    await allListWith(scenes(1, 16), 20);
-    await reachEnd('all');
-    await settle(run.scenePages[1]);
-    expect(shownNames()).toHaveLength(16);
-    expect(notice()).toBeTruthy();
-    expect(screen.queryByText('加载中')).toBeNull();
-    await reachEnd('all');
-    expect(run.scenePages).toHaveLength(2);
+  test.each(broken)(
+    'a next page that gets %s changes no record, says so, and only its control asks again',
+    async (_what, settle) => {
+      await allListWith(scenes(1, 16), 20);
+      await reachEnd('all');
+      await settle(run.scenePages[1]);
+      expect(shownNames()).toHaveLength(16);
+      expect(notice()).toBeTruthy();
+      expect(screen.queryByText('加载中')).toBeNull();
+      await reachEnd('all');
+      expect(run.scenePages).toHaveLength(2);
 
-    await pressRetry();
-    expect(run.scenePages[2].args).toEqual([null, 2, 'Unknow']);
-    await run.scenePages[2].answer(pageBody(scenes(17, 4), 20, 2));
-    expect(heldRecords('all').map((r) => r.id)).toEqual(scenes(1, 20).map((r) => r.id));
-    expect(notice()).toBeNull();
-    expect(screen.getByText('没有更多啦~')).toBeTruthy();
-  });
+      await pressRetry();
+      expect(run.scenePages[2].args).toEqual([null, 2, 'Unknow']);
+      await run.scenePages[2].answer(pageBody(scenes(17, 4), 20, 2));
+      expect(heldRecords('all').map((r) => r.id)).toEqual(scenes(1, 20).map((r) => r.id));
+      expect(notice()).toBeNull();
+      expect(screen.getByText('没有更多啦~')).toBeTruthy();
+    },
+  );
 
   test('a failed control is offered again, and pull to refresh clears the notice too', async () => {
     await renderScenes();
@@ -561,7 +581,13 @@ describe('switching the scene from a picture', () => {
     const [alert] = currentAlerts();
     expect(alert.message).toBe('是否进入场景：' + name.slice(0, QUESTION_NAME_MAX - 1) + '…');
     await answerAlert('确定');
-    expect(JSON.parse(run.sent[0])).toEqual({ CMD: 'ChangeScene', LeveID: 8, LevelName: levelName, PakName: 'Pak8', ProjectName: 'Project8' });
+    expect(JSON.parse(run.sent[0])).toEqual({
+      CMD: 'ChangeScene',
+      LeveID: 8,
+      LevelName: levelName,
+      PakName: 'Pak8',
+      ProjectName: 'Project8',
+    });
   });
 
   test('"取消" sends nothing and leaves the command filled', async () => {
@@ -606,7 +632,11 @@ describe('keys', () => {
   test('records without id, or with one that is no text, are drawn side by side', async () => {
     await renderScenes();
     // String() throws on an object without a prototype: nothing may turn the id into text by force.
-    const records = [{ id: null, sceneName: '甲' }, { id: 0, sceneName: '乙' }, { id: Object.create(null), sceneName: '丙' }];
+    const records = [
+      { id: null, sceneName: '甲' },
+      { id: 0, sceneName: '乙' },
+      { id: Object.create(null), sceneName: '丙' },
+    ];
     await run.scenePages[0].answer(pageBody(records, 3));
     for (const name of ['甲', '乙', '丙']) expect(screen.getByRole('button', { name })).toBeTruthy();
   });

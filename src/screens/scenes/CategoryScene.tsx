@@ -174,17 +174,17 @@ export default function CategoryScene({ route }: CategorySceneProps) {
         failedOverScenes && <FailureNotice retrying={retrying} retry={retry} />
       }
       <SceneGrid
-      testID={'sceneList:' + route.name}
-      records={records}
-      renderTile={renderTile}
-      keyExtractor={keyExtractor}
-      redrawKey={redrawKey}
-      footer={renderFooter()}
-      shown={shown}
-      onEndReached={fetchData}
-      refreshing={refreshing}
-      onRefresh={refreshList}
-    />
+        testID={'sceneList:' + route.name}
+        records={records}
+        renderTile={renderTile}
+        keyExtractor={keyExtractor}
+        redrawKey={redrawKey}
+        footer={renderFooter()}
+        shown={shown}
+        onEndReached={fetchData}
+        refreshing={refreshing}
+        onRefresh={refreshList}
+      />
     </View>
   );
 }

@@ -161,7 +161,10 @@ const STALE = { 'aria-hidden': true, importantForAccessibility: 'no-hide-descend
  * the same height, and the list measures its cells itself after each drawing;
  * a layout observer per cell would be work on every cell a flick recycles.
  */
-const SceneCell = forwardRef<React.ComponentRef<typeof View>, CellProps>(function SceneCell({ index, style, children }, ref) {
+const SceneCell = forwardRef<React.ComponentRef<typeof View>, CellProps>(function SceneCell(
+  { index, style, children },
+  ref,
+) {
   const report = useContext(FocusReport);
   // Focus reports of the tile's controls, from the page (phones have no keyboard focus to keep).
   const focus = {
@@ -212,7 +215,10 @@ export function SceneGrid({
     // eslint-disable-next-line react-hooks/set-state-in-effect
     if (scenesNow) setScenesDrawn(true);
   }, [scenesNow]);
-  const getItemType = useCallback((_: SceneRecord, index: number) => (index === focused ? FOCUSED : undefined), [focused]);
+  const getItemType = useCallback(
+    (_: SceneRecord, index: number) => (index === focused ? FOCUSED : undefined),
+    [focused],
+  );
 
   // Once for each set of records: a list that stays near its end while a
   // page is on its way asks for it once.

@@ -1,11 +1,4 @@
-import {
-  Pressable,
-  type PressableStateCallbackType,
-  StyleSheet,
-  Text,
-  View,
-  type ViewProps,
-} from 'react-native';
+import { Pressable, type PressableStateCallbackType, StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { MaterialCommunityIcons } from '../../platform/icons';
@@ -46,7 +39,8 @@ function glyph(name: 'heart' | 'heart-outline'): string {
 const HEART = glyph('heart');
 const HEART_OUTLINE = glyph('heart-outline');
 MaterialCommunityIcons.loadFont().catch(() => {});
-const heartStyle = ({ pressed }: PressableStateCallbackType) => (pressed ? [styles.heart, styles.heartPressed] : styles.heart);
+const heartStyle = ({ pressed }: PressableStateCallbackType) =>
+  pressed ? [styles.heart, styles.heartPressed] : styles.heart;
 
 /**
  * One scene as a tile: the cover, the heart over its top right corner, the
@@ -76,7 +70,12 @@ export function SceneItemRender({ item, windowWidth, onPress, onCollect }: Scene
         accessibilityHint={PICTURE_HINT}
         onPress={() => onPress(item)}
       >
-        <CoverImage source={coverSource(item.cover)} recyclingKey={catalogueText(item.id)} width={width} height={TILE_HEIGHT} />
+        <CoverImage
+          source={coverSource(item.cover)}
+          recyclingKey={catalogueText(item.id)}
+          width={width}
+          height={TILE_HEIGHT}
+        />
       </Pressable>
       <Pressable
         accessibilityRole="button"

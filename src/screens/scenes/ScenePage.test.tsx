@@ -100,10 +100,15 @@ describe('tabs', () => {
     expect(screen.queryByText(CATEGORIES_FAILED_TEXT) !== null).toBe(failed);
   });
 
-  test('a category name of 10,000 characters is its tab\'s whole label, drawn on one line of half the window at most', async () => {
+  test("a category name of 10,000 characters is its tab's whole label, drawn on one line of half the window at most", async () => {
     const name = '很长的分类'.repeat(2_000);
     await renderScenes();
-    await run.categoryLists[0].answer({ rows: [{ id: 11, categoryName: name }, { id: 12, categoryName: '新闻' }] });
+    await run.categoryLists[0].answer({
+      rows: [
+        { id: 11, categoryName: name },
+        { id: 12, categoryName: '新闻' },
+      ],
+    });
     expect(tabLabels()).toEqual([...FIXED, name, '新闻']);
     // The bar draws each label twice, in its selected and its other colour.
     for (const label of within(screen.getAllByRole('tab')[3]).getAllByText(name)) {

@@ -1,4 +1,8 @@
-import { MaterialTopTabBar, createMaterialTopTabNavigator, type MaterialTopTabBarProps } from '@react-navigation/material-top-tabs';
+import {
+  MaterialTopTabBar,
+  createMaterialTopTabNavigator,
+  type MaterialTopTabBarProps,
+} from '@react-navigation/material-top-tabs';
 import { useTheme } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text as NativeText, View, type ViewProps } from 'react-native';
@@ -42,7 +46,11 @@ function TabLabel({ color, children }: { color: string; children: string }) {
   const { fonts } = useTheme();
   const maxWidth = tabLabelMaxWidth(useWindowWidth());
   return (
-    <NativeText numberOfLines={1} ellipsizeMode="tail" style={[{ color }, fonts.regular, styles.tabLabel, { maxWidth }]}>
+    <NativeText
+      numberOfLines={1}
+      ellipsizeMode="tail"
+      style={[{ color }, fonts.regular, styles.tabLabel, { maxWidth }]}
+    >
       {children}
     </NativeText>
   );

@@ -130,8 +130,8 @@ describe('what the thumb stops on', () => {
   });
 });
 
-describe('one list\'s turns', () => {
-  test('are its own: another list\'s cells, and what its tiles cost, change nothing of them', () => {
+describe("one list's turns", () => {
+  test("are its own: another list's cells, and what its tiles cost, change nothing of them", () => {
     const platform = freshStaging();
     const other = createCellStaging();
     let clock = 1_000;
@@ -139,7 +139,12 @@ describe('one list\'s turns', () => {
     try {
       // The other list learns that its tiles cost less than the first guess (no time at all here) ...
       const drawnThere: number[] = [];
-      for (let i = 0; i < 4; i++) other.stageCell(i, () => drawnThere.push(i), () => true);
+      for (let i = 0; i < 4; i++)
+        other.stageCell(
+          i,
+          () => drawnThere.push(i),
+          () => true,
+        );
       other.listAtRest();
       platform.frame();
       for (let i = 0; i < drawnThere.length; i++) other.cellDrawn();
@@ -163,7 +168,12 @@ describe('one list\'s turns', () => {
     try {
       // Tiles that took 40 ms each: one a frame from then on, had the list stayed.
       const slow: number[] = [];
-      for (let i = 0; i < 5; i++) platform.staging.stageCell(i, () => slow.push(i), () => true);
+      for (let i = 0; i < 5; i++)
+        platform.staging.stageCell(
+          i,
+          () => slow.push(i),
+          () => true,
+        );
       platform.staging.listAtRest();
       platform.frame();
       clock += 120;

@@ -104,7 +104,7 @@ export function createCellStaging(): CellStaging {
   /** Takes up to `count` cells off the queue, those in view first; with `inViewOnly`, none out of view. */
   function takeCells(count: number, inViewOnly: boolean): Waiting[] {
     const taken: Waiting[] = [];
-    for (let at = 0; at < waiting.length && taken.length < count; ) {
+    for (let at = 0; at < waiting.length && taken.length < count;) {
       if (waiting[at].inView()) taken.push(...waiting.splice(at, 1));
       else at++;
     }

@@ -37,7 +37,9 @@ beforeEach(() => {
 
 /** A page as a 64-bit catalogue writes it, read the way the app reads answers. */
 function wide(ids: string[], total: number, current = 1): unknown {
-  const records = ids.map((id) => `{"id":${id},"sceneName":"场景${id.slice(-2)}","levelName":"L${id}","collected":false}`);
+  const records = ids.map(
+    (id) => `{"id":${id},"sceneName":"场景${id.slice(-2)}","levelName":"L${id}","collected":false}`,
+  );
   return readJson(`{"code":200,"data":{"records":[${records.join(',')}],"total":${total},"current":${current}}}`);
 }
 const WIDE_IDS = Array.from({ length: 16 }, (_, i) => String(1790000000000000001n + BigInt(i)));
@@ -74,7 +76,11 @@ describe('the "全部" list against a hostile catalogue', () => {
       [pageBody(scenes(1, 16), 18), pageBody([noId('无号'), ...scenes(17, 1)], 18, 2)],
       { held: [...ids(1, 16), '无号', '17'], pages: [1, 2] },
     ],
-    ['a total of 1e9 and empty pages after the first', [pageBody(scenes(1, 16), 1e9)], { held: ids(1, 16), pages: [1, 2] }],
+    [
+      'a total of 1e9 and empty pages after the first',
+      [pageBody(scenes(1, 16), 1e9)],
+      { held: ids(1, 16), pages: [1, 2] },
+    ],
     [
       'page 1 again whatever page is asked for',
       [pageBody(scenes(1, 16), 48), pageBody(scenes(1, 16), 48), pageBody(scenes(1, 16), 48)],
@@ -201,35 +207,42 @@ describe('"已收藏" while it changes', () => {
       return { status: 200, text: async () => '{}' };
     });
     return (page: number) =>
-      pageBody(listed.slice((page - 1) * 16, page * 16).flatMap((id) => favourites(id, 1)), listed.length, page);
+      pageBody(
+        listed.slice((page - 1) * 16, page * 16).flatMap((id) => favourites(id, 1)),
+        listed.length,
+        page,
+      );
   }
 
   test.each([
     ['after page 2 came', true],
     ['while page 2 is on its way', false],
-  ])('two hearts taken off on page 1 %s, then scrolling on, shows every favourite once', async (_when, pageTwoFirst) => {
-    const pageOf = offsetCatalogue(40);
-    await renderScenes();
-    await pressTab('已收藏');
-    await run.collectedPages[0].answer(pageOf(1));
-    await reachEnd('collectScene');
-    expect(run.collectedPages.map((call) => call.args[1])).toEqual([1, 2]);
-    if (pageTwoFirst) await run.collectedPages[1].answer(pageOf(2));
-    fireEvent.press(screen.getByLabelText('收藏场景3'));
-    fireEvent.press(screen.getByLabelText('收藏场景5'));
-    await act(async () => {});
-    await reachEnd('collectScene');
-    for (let i = pageTwoFirst ? 2 : 1; i < run.collectedPages.length && i < 10; i++) {
-      later(PAGE_SPACING_MS);
-      await run.collectedPages[i].answer(pageOf(run.collectedPages[i].args[1] as number));
+  ])(
+    'two hearts taken off on page 1 %s, then scrolling on, shows every favourite once',
+    async (_when, pageTwoFirst) => {
+      const pageOf = offsetCatalogue(40);
+      await renderScenes();
+      await pressTab('已收藏');
+      await run.collectedPages[0].answer(pageOf(1));
       await reachEnd('collectScene');
-    }
-    const held = heldRecords('collectScene').map((r) => Number(r.id));
-    expect([...held].sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
-    expect(screen.getByText(NO_MORE)).toBeTruthy();
-    // The taken off stay, hollow, until the list is loaded again.
-    expect(screen.getByLabelText('收藏场景3')).toHaveProp('accessibilityState', { checked: false });
-  });
+      expect(run.collectedPages.map((call) => call.args[1])).toEqual([1, 2]);
+      if (pageTwoFirst) await run.collectedPages[1].answer(pageOf(2));
+      fireEvent.press(screen.getByLabelText('收藏场景3'));
+      fireEvent.press(screen.getByLabelText('收藏场景5'));
+      await act(async () => {});
+      await reachEnd('collectScene');
+      for (let i = pageTwoFirst ? 2 : 1; i < run.collectedPages.length && i < 10; i++) {
+        later(PAGE_SPACING_MS);
+        await run.collectedPages[i].answer(pageOf(run.collectedPages[i].args[1] as number));
+        await reachEnd('collectScene');
+      }
+      const held = heldRecords('collectScene').map((r) => Number(r.id));
+      expect([...held].sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+      expect(screen.getByText(NO_MORE)).toBeTruthy();
+      // The taken off stay, hollow, until the list is loaded again.
+      expect(screen.getByLabelText('收藏场景3')).toHaveProp('accessibilityState', { checked: false });
+    },
+  );
 
   test('a heart taken off while the list reloads stays off over the reload that predates it', async () => {
     await favouritesWith(favourites(1, 4), 4);

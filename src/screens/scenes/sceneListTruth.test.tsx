@@ -7,9 +7,24 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { catalogueMayBeBack, onCatalogueMayBeBack, setCatalogueBaseUrl, type SceneRecord } from '../../catalogue';
 import { GlobalData } from '../../link';
 import { currentAlerts } from '../../platform/alert';
-import { later, list, pageBody, pressTab, pullToRefresh, renderScenes, scenes, startEachTestAfresh } from '../../testing/scenes';
+import {
+  later,
+  list,
+  pageBody,
+  pressTab,
+  pullToRefresh,
+  renderScenes,
+  scenes,
+  startEachTestAfresh,
+} from '../../testing/scenes';
 import { authCodeArrived, isReloadFlagSet } from './sceneListKinds';
-import { HEART_REFUSED_TEXT, HEART_REFUSED_TITLE, HEART_UNCONFIRMED_TEXT, HEART_UNCONFIRMED_TITLE, PAGE_SPACING_MS } from './useSceneList';
+import {
+  HEART_REFUSED_TEXT,
+  HEART_REFUSED_TITLE,
+  HEART_UNCONFIRMED_TEXT,
+  HEART_UNCONFIRMED_TITLE,
+  PAGE_SPACING_MS,
+} from './useSceneList';
 
 jest.mock('../../catalogue', () => jest.requireActual('../../testing/catalogueMock').mockedCatalogue());
 jest.mock('../controller/ControllerPage', () => () => null);
@@ -55,7 +70,13 @@ describe('the footer', () => {
   test.each<EmptyCase>([
     ['全部', 'all', () => run.scenePages, '这里还没有场景', null],
     ['最近使用', 'recentUseScene', () => run.recentPages, '还没有最近使用的场景', '切换过的场景会显示在这里'],
-    ['已收藏', 'collectScene', () => run.collectedPages, '还没有收藏的场景', '点场景图片右上角的心形，就能把它收藏到这里'],
+    [
+      '已收藏',
+      'collectScene',
+      () => run.collectedPages,
+      '还没有收藏的场景',
+      '点场景图片右上角的心形，就能把它收藏到这里',
+    ],
   ])('an empty "%s" says it is empty, and how a scene gets there', async (label, tabName, calls, text, hint) => {
     await renderScenes();
     await pressTab(label);
@@ -84,7 +105,9 @@ describe('a reload that fails over scenes already shown', () => {
     const retry = screen.getByRole('button', { name: '重新加载场景' });
     // The one control is outside the list, so it does not scroll away with it.
     expect(inList.queryByRole('button', { name: '重新加载场景' })).toBeNull();
-    expect(screen.getAllByRole('alert').map((node) => within(node).queryByText('场景加载失败') !== null)).toContain(true);
+    expect(screen.getAllByRole('alert').map((node) => within(node).queryByText('场景加载失败') !== null)).toContain(
+      true,
+    );
     expect(inList.getByText('场景加载失败')).toBeTruthy();
     // The scenes shown stay.
     expect(inList.getByLabelText('收藏场景1')).toBeTruthy();
@@ -152,23 +175,31 @@ describe('hearts the catalogue does not take', () => {
   test.each<[string, () => unknown, number]>([
     ['got no answer', () => Promise.reject(new TypeError('network down')), 1],
     ['was refused', () => answer(500, { code: 500, msg: 'internal error' }), 0],
-  ])('a heart that %s: the list loads again at the first answer of the catalogue, once', async (_what, reply, reloads) => {
-    fetchMock.mockImplementation(reply);
-    await listWith(scenes(1, 2));
-    fireEvent.press(heart('场景1'));
-    await settle();
-    const asked = run.scenePages.length;
+  ])(
+    'a heart that %s: the list loads again at the first answer of the catalogue, once',
+    async (_what, reply, reloads) => {
+      fetchMock.mockImplementation(reply);
+      await listWith(scenes(1, 2));
+      fireEvent.press(heart('场景1'));
+      await settle();
+      const asked = run.scenePages.length;
 
-    // Any request the catalogue answers, the header's scene name or another list's.
-    await act(async () => catalogueMayBeBack());
-    await act(async () => catalogueMayBeBack());
-    expect(run.scenePages.slice(asked).map((call) => call.args[1])).toEqual(Array(reloads).fill(1));
-    if (reloads > 0) {
-      await run.scenePages.at(-1)!.answer(pageBody(scenes(1, 2).map((r, i) => ({ ...r, collected: i === 0 })), 2));
-      // What the catalogue holds: the save had reached it after all.
-      expect(hearts()).toEqual([true, false]);
-    }
-  });
+      // Any request the catalogue answers, the header's scene name or another list's.
+      await act(async () => catalogueMayBeBack());
+      await act(async () => catalogueMayBeBack());
+      expect(run.scenePages.slice(asked).map((call) => call.args[1])).toEqual(Array(reloads).fill(1));
+      if (reloads > 0) {
+        await run.scenePages.at(-1)!.answer(
+          pageBody(
+            scenes(1, 2).map((r, i) => ({ ...r, collected: i === 0 })),
+            2,
+          ),
+        );
+        // What the catalogue holds: the save had reached it after all.
+        expect(hearts()).toEqual([true, false]);
+      }
+    },
+  );
 
   test('a heart the catalogue took stays, without a notice', async () => {
     fetchMock.mockResolvedValue(saved());
@@ -197,7 +228,7 @@ describe('hearts the catalogue does not take', () => {
   });
 });
 
-describe('the host\'s code', () => {
+describe("the host's code", () => {
   const code = () => GlobalData.getInstance().cdk;
 
   async function codeArrives(value: unknown): Promise<void> {

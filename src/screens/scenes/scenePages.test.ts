@@ -61,7 +61,12 @@ function listOf(fixedList: string): Driver {
   };
   const published: [PagesView, boolean][] = [];
   const cdk = { now: 'CDK-1' as unknown };
-  const pages = new ScenePages(kind, null, (view, transition) => published.push([view, transition]), () => cdk.now);
+  const pages = new ScenePages(
+    kind,
+    null,
+    (view, transition) => published.push([view, transition]),
+    () => cdk.now,
+  );
   return {
     pages,
     asked,
@@ -275,7 +280,7 @@ test('nothing is published once the list is gone, and a set-aside page request n
   expect(d.published).toHaveLength(before);
 });
 
-describe('the operator\'s hearts over what pages say', () => {
+describe("the operator's hearts over what pages say", () => {
   type HeartCase = [string, (d: Driver, hearts: ReturnType<typeof heldHearts>) => Promise<void>, boolean, string[]];
   test.each<HeartCase>([
     [

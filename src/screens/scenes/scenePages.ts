@@ -329,7 +329,10 @@ export class ScenePages {
       }, wait);
       return;
     }
-    log.info(this.kind.firstPageLoad + (this.droppedForCode ? ' again: asked with a code since replaced' : ' again: the host gave another code'));
+    log.info(
+      this.kind.firstPageLoad +
+        (this.droppedForCode ? ' again: asked with a code since replaced' : ' again: the host gave another code'),
+    );
     this.lastCodeLoadAt = Date.now();
     this.loadFirstPage();
   }

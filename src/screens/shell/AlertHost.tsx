@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import {Button, Portal, Text} from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
 
 import { currentAlerts, dismissAlert, subscribeAlerts, type AlertRequest } from '../../platform/alert';
 import ModalDialog from '../ModalDialog';

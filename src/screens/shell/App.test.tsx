@@ -142,7 +142,11 @@ describe("the home screen's header", () => {
   test('shows no back control and lets no swipe leave, on the first home screen and after a reconnection', async () => {
     await renderApp();
     const first = await connectByTypedAddress();
-    const expected = { swipeBack: false, backControlHidden: true, slots: { left: ['当前场景：'], right: ['结束连接'] } };
+    const expected = {
+      swipeBack: false,
+      backControlHidden: true,
+      slots: { left: ['当前场景：'], right: ['结束连接'] },
+    };
     expect(nativeHomeScreen()).toEqual(expected);
 
     await act(async () => first.hostClose());

@@ -28,7 +28,9 @@ const QRCodeScannerScreen = lazy(() => import('../qrcode/QRCodeScanner'));
 
 function QRCodeScanner(props: NativeStackScreenProps<RootStackParamList, 'QRCodeScanner'>) {
   return (
-    <Suspense fallback={<ActivityIndicator style={{ flex: 1 }} accessibilityLabel="加载中" accessibilityHint="请稍候" />}>
+    <Suspense
+      fallback={<ActivityIndicator style={{ flex: 1 }} accessibilityLabel="加载中" accessibilityHint="请稍候" />}
+    >
       <QRCodeScannerScreen {...props} />
     </Suspense>
   );

@@ -14,10 +14,7 @@ export function endConnectionPress(): void {
   showAlert(
     '提示',
     '是否结束远程连接',
-    [
-      { text: '取消' },
-      { text: '确定', onPress: () => SingletonWebSocket.getInstance().endConnection() },
-    ],
+    [{ text: '取消' }, { text: '确定', onPress: () => SingletonWebSocket.getInstance().endConnection() }],
     { cancelable: false, group: HOME_ALERTS },
   );
 }
