@@ -110,12 +110,10 @@ test(`a new code ${RATE} times a second: "全部" asks about once a second, and 
     .toBe(true);
   const asked = catalogue.requests.filter((r) => r.path === SCENE_PAGE).length - before;
   const drawn = await frames();
-  test
-    .info()
-    .annotations.push({
-      type: 'burst',
-      description: `${asked} page requests, ${drawn.frames} frames, longest gap ${Math.round(drawn.longestGapMs)} ms`,
-    });
+  test.info().annotations.push({
+    type: 'burst',
+    description: `${asked} page requests, ${drawn.frames} frames, longest gap ${Math.round(drawn.longestGapMs)} ms`,
+  });
 
   expect(asked).toBeLessThanOrEqual(mostRequests(seconds));
   // Drawing on: frames all along (a page that stopped would leave seconds between two).
@@ -154,12 +152,10 @@ for (const tab of ['场景切换', '远程控制']) {
     await expect(sceneLabel(page, last.sceneName)).toBeVisible();
     const asked = catalogue.requests.filter((r) => r.path === SCENE_INFO).length - before;
     const drawn = await frames();
-    test
-      .info()
-      .annotations.push({
-        type: 'burst',
-        description: `${asked} scene info requests, ${drawn.frames} frames, longest gap ${Math.round(drawn.longestGapMs)} ms`,
-      });
+    test.info().annotations.push({
+      type: 'burst',
+      description: `${asked} scene info requests, ${drawn.frames} frames, longest gap ${Math.round(drawn.longestGapMs)} ms`,
+    });
 
     expect(loops).toEqual([]);
     expect(asked).toBeLessThanOrEqual(mostRequests(seconds));
