@@ -4,10 +4,10 @@
 // SIGSTOP (its sockets stay open, nothing is read), and an outage long enough
 // for TCP to back off, ended by the operator's "重新连接".
 // Needs root, iproute2 and nftables, as CI has; without root it is skipped.
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { type Browser, type Page } from '@playwright/test';
 
 import sharedData from '../peers/data/scenes.json';
-import { buildFieldLab, fieldLabUnavailableReason, type FieldLab } from '../scripts/netns/fieldLab';
+import { type FieldLab } from '../scripts/netns/fieldLab';
 import { expectAccessible } from './support/axe';
 import {
   INITIAL_SCENE_NAME,
@@ -19,11 +19,10 @@ import {
   radio,
   sceneLabel,
 } from './support/app';
-import { CHROMIUM_PATH, launchOptions, newAppContext } from './support/browser';
+import { newAppContext } from './support/browser';
+import { startFieldLab } from './support/fieldLab';
 import { expect, test } from './support/fixtures';
 import { withoutProbes } from './support/frames';
-import { WEB_BUILD_DIR } from './support/globalSetup';
-import { APP_HOST, CATALOGUE_PORT } from './support/network';
 
 const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
 const LOAD_MS = 8_000;
@@ -78,24 +77,7 @@ test.describe("a host with a real host's timing", () => {
 
   test.beforeAll(async () => {
     test.setTimeout(90_000);
-    const reason = fieldLabUnavailableReason();
-    if (reason) throw new Error('the field lab cannot be built here: ' + reason);
-    lab = await buildFieldLab({
-      webDir: WEB_BUILD_DIR,
-      appHost: APP_HOST,
-      cataloguePort: CATALOGUE_PORT,
-      chromium: CHROMIUM_PATH,
-      sceneLoadMs: LOAD_MS,
-    });
-    const { args = [] } = launchOptions();
-    browser = await chromium.launch({
-      executablePath: lab.browserPath,
-      args: [
-        ...args.filter((arg) => !arg.startsWith('--host-resolver-rules=')),
-        `--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.*, EXCLUDE ${lab.hostAddress}`,
-        `--proxy-bypass-list=${lab.hostAddress}`,
-      ],
-    });
+    ({ lab, browser } = await startFieldLab({ sceneLoadMs: LOAD_MS }));
   });
 
   test.afterAll(async () => {

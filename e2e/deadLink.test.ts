@@ -3,9 +3,9 @@
 // pair between them, and nftables dropping every packet of it. No reset, no
 // close: the socket stays open, and only the app's own questions can tell.
 // Needs root, iproute2 and nftables, as CI has; without root it is skipped.
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { type Browser, type Page } from '@playwright/test';
 
-import { buildFieldLab, fieldLabUnavailableReason, type FieldLab } from '../scripts/netns/fieldLab';
+import { type FieldLab } from '../scripts/netns/fieldLab';
 import { expectAccessible } from './support/axe';
 import {
   alertBox,
@@ -17,10 +17,9 @@ import {
   expectHomeScreen,
   radio,
 } from './support/app';
-import { CHROMIUM_PATH, launchOptions, newAppContext } from './support/browser';
+import { newAppContext } from './support/browser';
+import { startFieldLab } from './support/fieldLab';
 import { expect, test } from './support/fixtures';
-import { WEB_BUILD_DIR } from './support/globalSetup';
-import { APP_HOST, CATALOGUE_PORT } from './support/network';
 
 const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
 const PROBE = '{"CMD":"getAuthCode"}';
@@ -62,24 +61,7 @@ test.describe('a dead studio network', () => {
 
   test.beforeAll(async () => {
     test.setTimeout(90_000);
-    const reason = fieldLabUnavailableReason();
-    if (reason) throw new Error('the field lab cannot be built here: ' + reason);
-    lab = await buildFieldLab({
-      webDir: WEB_BUILD_DIR,
-      appHost: APP_HOST,
-      cataloguePort: CATALOGUE_PORT,
-      chromium: CHROMIUM_PATH,
-    });
-    const { args = [] } = launchOptions();
-    browser = await chromium.launch({
-      executablePath: lab.browserPath,
-      // The studio host is off loopback: it is let past the browser's dead proxy and name rules.
-      args: [
-        ...args.filter((arg) => !arg.startsWith('--host-resolver-rules=')),
-        `--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.*, EXCLUDE ${lab.hostAddress}`,
-        `--proxy-bypass-list=${lab.hostAddress}`,
-      ],
-    });
+    ({ lab, browser } = await startFieldLab());
   });
 
   test.afterAll(async () => {
