@@ -4,27 +4,15 @@
 // SIGSTOP (its sockets stay open, nothing is read), and an outage long enough
 // for TCP to back off, ended by the operator's "重新连接".
 // Needs root, iproute2 and nftables, as CI has; without root it is skipped.
-import { type Browser, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
 import sharedData from '../peers/data/scenes.json';
-import { type FieldLab } from '../scripts/netns/fieldLab';
 import { expectAccessible } from './support/axe';
-import {
-  INITIAL_SCENE_NAME,
-  alertBox,
-  answerAlert,
-  button,
-  connectByAddress,
-  expectHomeScreen,
-  radio,
-  sceneLabel,
-} from './support/app';
-import { newAppContext } from './support/browser';
-import { startFieldLab } from './support/fieldLab';
+import { INITIAL_SCENE_NAME, alertBox, answerAlert, button, expectHomeScreen, radio, sceneLabel } from './support/app';
+import { useFieldLab } from './support/fieldLab';
 import { expect, test } from './support/fixtures';
 import { withoutProbes } from './support/frames';
 
-const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
 const LOAD_MS = 8_000;
 const SHOTS = process.env.SMALL_SCREEN_SHOTS;
 const SIZES = [
@@ -69,62 +57,42 @@ async function checkLooks(page: Page, what: string, shot: string, renew?: () => 
 }
 
 test.describe("a host with a real host's timing", () => {
-  test.skip(uid !== 0, `needs root to build network namespaces (running as uid ${uid})`);
-  test.describe.configure({ mode: 'serial' });
+  const field = useFieldLab({ sceneLoadMs: LOAD_MS });
 
-  let lab: FieldLab;
-  let browser: Browser;
-
-  test.beforeAll(async () => {
-    test.setTimeout(90_000);
-    ({ lab, browser } = await startFieldLab({ sceneLoadMs: LOAD_MS }));
-  });
-
-  test.afterAll(async () => {
-    await browser?.close();
-    await lab?.teardown();
-  });
-
-  async function connected(problems: string[]): Promise<Page> {
-    const context = await newAppContext(browser, problems);
-    await context.addInitScript(() => {
-      const Native = window.WebSocket;
-      window.appSockets = [];
-      window.WebSocket = class extends Native {
-        constructor(url: string | URL, protocols?: string | string[]) {
-          super(url, protocols);
-          const record = { url: String(url), sent: [] as string[], closed: false };
-          window.appSockets.push(record);
-          const send = this.send.bind(this);
-          this.send = (data: string | ArrayBufferLike | Blob | ArrayBufferView) => {
-            record.sent.push(String(data));
-            send(data);
-          };
-          const close = this.close.bind(this);
-          this.close = (code?: number, reason?: string) => {
-            record.closed = true;
-            close(code, reason);
-          };
-        }
-      };
-      window.bannerSeen = [];
-      new MutationObserver(() => {
-        const text = document.querySelector('[data-testid="link-banner-status"]')?.textContent;
-        if (text && window.bannerSeen.at(-1) !== text) window.bannerSeen.push(text);
-      }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
-    const page = await context.newPage();
-    await page.goto(lab.appUrl);
-    await connectByAddress(page, lab.hostAddress);
-    await expectHomeScreen(page);
-    await page.waitForTimeout(500);
-    await expect(page.getByTestId('link-banner')).toBeHidden();
-    return page;
+  function connected(problems: string[]): Promise<Page> {
+    return field.connected(problems, (context) =>
+      context.addInitScript(() => {
+        const Native = window.WebSocket;
+        window.appSockets = [];
+        window.WebSocket = class extends Native {
+          constructor(url: string | URL, protocols?: string | string[]) {
+            super(url, protocols);
+            const record = { url: String(url), sent: [] as string[], closed: false };
+            window.appSockets.push(record);
+            const send = this.send.bind(this);
+            this.send = (data: string | ArrayBufferLike | Blob | ArrayBufferView) => {
+              record.sent.push(String(data));
+              send(data);
+            };
+            const close = this.close.bind(this);
+            this.close = (code?: number, reason?: string) => {
+              record.closed = true;
+              close(code, reason);
+            };
+          }
+        };
+        window.bannerSeen = [];
+        new MutationObserver(() => {
+          const text = document.querySelector('[data-testid="link-banner-status"]')?.textContent;
+          if (text && window.bannerSeen.at(-1) !== text) window.bannerSeen.push(text);
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      }),
+    );
   }
 
   /** What the app sent since `from` (an index into the host's record), probes left out. */
   function commandsSince(from: number): string[] {
-    return withoutProbes(lab.hostFrames, from).map((frame) => frame.text);
+    return withoutProbes(field.lab.hostFrames, from).map((frame) => frame.text);
   }
 
   /** Taps a scene's picture in "全部" and confirms the switch. */
@@ -177,9 +145,9 @@ test.describe("a host with a real host's timing", () => {
     await page.getByRole('tab', { name: /远程控制/ }).click();
     await expect(radio(page, '出生点 2')).toBeVisible();
     await page.waitForTimeout(500);
-    const from = lab.hostFrames.length;
+    const from = field.lab.hostFrames.length;
     const stoppedAt = Date.now();
-    lab.freezeHost();
+    field.lab.freezeHost();
     try {
       await expect(status(page)).toHaveText(/^主机无响应 · \d+ 秒$/, { timeout: 8_500 });
       await radio(page, '出生点 2').click();
@@ -197,7 +165,7 @@ test.describe("a host with a real host's timing", () => {
       );
       await page.waitForTimeout(Math.max(0, stoppedAt + 20_000 - Date.now()));
     } finally {
-      lab.thawHost();
+      field.lab.thawHost();
     }
     await expect(page.getByTestId('link-banner')).toBeHidden({ timeout: 5_000 });
     await page.waitForTimeout(1_000);
@@ -215,7 +183,7 @@ test.describe("a host with a real host's timing", () => {
     test.setTimeout(150_000);
     const page = await connected(problems);
     const cutAt = Date.now();
-    lab.cut();
+    field.lab.cut();
     try {
       await expect(status(page)).toHaveText(/^主机无响应 · \d+ 秒$/, { timeout: 8_500 });
       const triedAt = Date.now();
@@ -250,10 +218,10 @@ test.describe("a host with a real host's timing", () => {
       await page.emulateMedia({ colorScheme: 'light' });
       await page.waitForTimeout(Math.max(0, cutAt + 60_000 - Date.now()));
     } finally {
-      lab.mend();
+      field.lab.mend();
     }
-    const oldConnection = Math.max(...lab.hostFrames.map((frame) => frame.connection));
-    const from = lab.hostFrames.length;
+    const oldConnection = Math.max(...field.lab.hostFrames.map((frame) => frame.connection));
+    const from = field.lab.hostFrames.length;
     // TCP backs the old socket off for most of a minute: the banner stays.
     await page.waitForTimeout(1_000);
     await expect(status(page)).toHaveText(/^主机无响应/);
@@ -264,7 +232,7 @@ test.describe("a host with a real host's timing", () => {
     expect(Date.now() - tappedAt).toBeLessThan(2_000);
     await expect
       .poll(() =>
-        lab.hostFrames
+        field.lab.hostFrames
           .slice(from)
           .filter((frame) => frame.connection > oldConnection)
           .map((frame) => frame.text)
@@ -273,7 +241,7 @@ test.describe("a host with a real host's timing", () => {
       .toEqual(['{"CMD":"getAuthCode"}', '{"CMD":"SceneInit"}']);
     // The old connection closed by the app, the new one open; nothing said of a close.
     const sockets = await page.evaluate(() => window.appSockets);
-    const studio = sockets.filter((socket) => socket.url.includes(lab.hostAddress));
+    const studio = sockets.filter((socket) => socket.url.includes(field.lab.hostAddress));
     expect(studio.map((socket) => socket.closed)).toEqual([true, true, true, true, false]);
     await expect(alertBox(page, '连接已关闭')).toHaveCount(0);
     // The panel on the new connection works.

@@ -3,25 +3,21 @@
 // pair between them, and nftables dropping every packet of it. No reset, no
 // close: the socket stays open, and only the app's own questions can tell.
 // Needs root, iproute2 and nftables, as CI has; without root it is skipped.
-import { type Browser, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { type FieldLab } from '../scripts/netns/fieldLab';
 import { expectAccessible } from './support/axe';
 import {
   alertBox,
   answerAlert,
   button,
-  connectByAddress,
   expectAlert,
   expectConnectScreen,
   expectHomeScreen,
   radio,
 } from './support/app';
-import { newAppContext } from './support/browser';
-import { startFieldLab } from './support/fieldLab';
+import { useFieldLab } from './support/fieldLab';
 import { expect, test } from './support/fixtures';
 
-const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
 const PROBE = '{"CMD":"getAuthCode"}';
 const SHOTS = process.env.SMALL_SCREEN_SHOTS;
 const SIZES = [
@@ -53,36 +49,12 @@ function banner(page: Page) {
 }
 
 test.describe('a dead studio network', () => {
-  test.skip(uid !== 0, `needs root to build network namespaces (running as uid ${uid})`);
-  test.describe.configure({ mode: 'serial' });
+  const field = useFieldLab();
 
-  let lab: FieldLab;
-  let browser: Browser;
-
-  test.beforeAll(async () => {
-    test.setTimeout(90_000);
-    ({ lab, browser } = await startFieldLab());
-  });
-
-  test.afterAll(async () => {
-    await browser?.close();
-    await lab?.teardown();
-  });
-
-  async function connected(problems: string[]): Promise<Page> {
-    const context = await newAppContext(browser, problems);
-    const page = await context.newPage();
-    await page.goto(lab.appUrl);
-    await connectByAddress(page, lab.hostAddress);
-    await expectHomeScreen(page);
-    // The start-up's answers are in; the link is quiet and answered.
-    await page.waitForTimeout(500);
-    await expect(banner(page)).toBeHidden();
-    return page;
-  }
+  const connected = (problems: string[]) => field.connected(problems);
 
   function framesSince(at: number): string[] {
-    return lab.hostFrames.filter((frame) => frame.at >= at).map((frame) => frame.text);
+    return field.lab.hostFrames.filter((frame) => frame.at >= at).map((frame) => frame.text);
   }
 
   test('idle: told within 8 s, counting, and gone once the link is back; only probes went out', async ({
@@ -91,7 +63,7 @@ test.describe('a dead studio network', () => {
     test.setTimeout(90_000);
     const page = await connected(problems);
     const quietSince = Date.now();
-    lab.cut();
+    field.lab.cut();
     try {
       await expect(page.getByTestId('link-banner-status')).toHaveText(/^主机无响应 · \d+ 秒$/, { timeout: 8_500 });
       const first = await banner(page).textContent();
@@ -114,7 +86,7 @@ test.describe('a dead studio network', () => {
         }
       }
     } finally {
-      lab.mend();
+      field.lab.mend();
     }
     // The link's retransmissions back off while it is cut: the first may take a while.
     await expect(banner(page)).toBeHidden({ timeout: 30_000 });
@@ -134,7 +106,7 @@ test.describe('a dead studio network', () => {
     await page.getByRole('tab', { name: /远程控制/ }).click();
     await expect(radio(page, '出生点 2')).toBeVisible();
     await page.waitForTimeout(500);
-    lab.cut();
+    field.lab.cut();
     try {
       await radio(page, '出生点 2').click();
       await expect(banner(page)).toHaveText(/^主机无响应/, { timeout: 3_500 });
@@ -151,7 +123,7 @@ test.describe('a dead studio network', () => {
       await page.waitForTimeout(1_000);
       await expect(alertBox(page, '连接已关闭')).toHaveCount(0);
     } finally {
-      lab.mend();
+      field.lab.mend();
     }
     await page.context().close();
   });
@@ -163,13 +135,13 @@ test.describe('a dead studio network', () => {
     await expect(radio(page, '出生点 2')).toBeVisible();
     await page.waitForTimeout(500);
     const from = Date.now();
-    lab.cut();
+    field.lab.cut();
     try {
       await radio(page, '出生点 2').click();
       await radio(page, '预设 3').click();
       await page.waitForTimeout(3_000);
     } finally {
-      lab.mend();
+      field.lab.mend();
     }
     const commands = () =>
       framesSince(from)

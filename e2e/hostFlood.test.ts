@@ -6,22 +6,16 @@
 import type { ConsoleMessage, Locator, Page } from '@playwright/test';
 
 import sharedData from '../peers/data/scenes.json';
+import { url_getSceneInfoById, url_scenePage } from '../src/catalogue/requests';
 import { connectByAddress, expectHomeScreen, sceneLabel } from './support/app';
 import { expectAccessible } from './support/axe';
-import { expect, test as base, type StudioHost } from './support/fixtures';
-import { startScriptedCatalogue, type ScriptedCatalogue } from './support/scriptedCatalogue';
+import { expect, type StudioHost } from './support/fixtures';
+import { testWithScriptedCatalogue } from './support/scriptedCatalogue';
 
-const test = base.extend<{ catalogue: ScriptedCatalogue }>({
-  // eslint-disable-next-line no-empty-pattern
-  catalogue: async ({}, provide) => {
-    const catalogue = await startScriptedCatalogue();
-    await provide(catalogue);
-    await catalogue.stop();
-  },
-});
+const test = testWithScriptedCatalogue;
 
-const SCENE_PAGE = '/scene/scene-category/list';
-const SCENE_INFO = '/module/scene/getSceneInfoById';
+const SCENE_PAGE = url_scenePage;
+const SCENE_INFO = url_getSceneInfoById;
 
 /** Reports a second, and for how long: a fifth of the 20 s a studio was seen to send. */
 const RATE = 100;

@@ -6,21 +6,15 @@
 import type { Locator, Page } from '@playwright/test';
 
 import sharedData from '../peers/data/scenes.json';
+import { url_collectedPage, url_scenePage } from '../src/catalogue/requests';
 import { answerAlert, connectByAddress, expectHomeScreen } from './support/app';
 import { expect, test as base, type Catalogue, type StudioHost } from './support/fixtures';
-import { startScriptedCatalogue, type ScriptedCatalogue, type ScriptedRequest } from './support/scriptedCatalogue';
+import { testWithScriptedCatalogue, type ScriptedCatalogue, type ScriptedRequest } from './support/scriptedCatalogue';
 
-const test = base.extend<{ catalogue: ScriptedCatalogue }>({
-  // eslint-disable-next-line no-empty-pattern
-  catalogue: async ({}, provide) => {
-    const catalogue = await startScriptedCatalogue();
-    await provide(catalogue);
-    await catalogue.stop();
-  },
-});
+const test = testWithScriptedCatalogue;
 
-const SCENE_PAGE = '/scene/scene-category/list';
-const COLLECTED_PAGE = '/module/sceneCollect/list';
+const SCENE_PAGE = url_scenePage;
+const COLLECTED_PAGE = url_collectedPage;
 const NO_MORE = '没有更多啦~';
 /** A row of tiles, as the list lays them out (its ROW_HEIGHT). */
 const ROW_HEIGHT = 148;

@@ -13,6 +13,7 @@ import type { Socket } from 'node:net';
 
 import type { RecordedRequest } from '../../peers/catalogue/server';
 import sharedData from '../../peers/data/scenes.json';
+import { test as base } from './fixtures';
 import { APP_HOST, CATALOGUE_PORT, CATALOGUE_URL } from './network';
 
 export interface ScriptedRequest extends RecordedRequest {
@@ -105,3 +106,13 @@ export async function startScriptedCatalogue(): Promise<ScriptedCatalogue> {
     },
   };
 }
+
+/** The browser tests' fixtures with a scripted catalogue in place of the reference service, started and stopped around each test. */
+export const testWithScriptedCatalogue = base.extend<{ catalogue: ScriptedCatalogue }>({
+  // eslint-disable-next-line no-empty-pattern
+  catalogue: async ({}, provide) => {
+    const catalogue = await startScriptedCatalogue();
+    await provide(catalogue);
+    await catalogue.stop();
+  },
+});
